@@ -1,0 +1,158 @@
+// Exact values: money in hundredths, quantities in base units, and their printing.
+
+export const MONEY_LIMIT = 1_000_000_000_000;
+const MONEY_LIMIT_BIG = BigInt(MONEY_LIMIT);
+const PRODUCT_LIMIT = 9_000_000_000_000_000n;
+
+export const unitFactors: Readonly<Record<string, number>> = Object.freeze({
+  dona: 1,
+  kg: 1000,
+  g: 1,
+  m: 1000,
+  cm: 10,
+});
+
+export type PriceMode = "sotuv" | "optom" | "tan";
+export const priceModes: readonly string[] = ["tan", "sotuv", "optom"];
+
+/** The business refusal: `message` is an Uzbek sentence shown to the owner unchanged. */
+export class SaleError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SaleError";
+  }
+}
+
+/** A cash outflow larger than the till holds; `available` is the till balance at the refusal. */
+export class InsufficientCashError extends SaleError {
+  readonly available: number;
+  constructor(available: number) {
+    super("Kassada yetarli pul yo'q.");
+    this.name = "InsufficientCashError";
+    this.available = available;
+  }
+}
+
+export const MSG_RANGE = "Miqdor yoki summa noto'g'ri.";
+
+let _currency = "uzs";
+/** The process-wide display currency: "usd" means dollars, anything else so'm. */
+export function currentCurrency(): string {
+  return _currency;
+}
+export function setCurrentCurrency(value: string | null | undefined): void {
+  _currency = value ?? "uzs";
+}
+
+export interface Priced {
+  unit: string;
+  cost: number;
+  retail: number;
+  wholesale: number;
+}
+
+export function unitFactor(unit: string): number {
+  const f = unitFactors[unit];
+  if (f === undefined) throw new Error(`unknown unit ${unit}`);
+  return f;
+}
+
+export function unitPrice(product: Priced, mode: string): number {
+  if (mode === "tan") return product.cost;
+  if (mode === "optom") return product.wholesale;
+  return product.retail;
+}
+
+export function lineTotal(product: Priced, quantity: number, mode: string): number {
+  if (!Number.isInteger(quantity) || quantity < 1 || quantity > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
+  const price = BigInt(unitPrice(product, mode));
+  const gross = BigInt(quantity) * price;
+  if (gross > PRODUCT_LIMIT) throw new SaleError("Summa juda katta.");
+  const f = BigInt(unitFactor(product.unit));
+  const total = (gross + f / 2n) / f;
+  if (total < 0n || total > MONEY_LIMIT_BIG) throw new SaleError(MSG_RANGE);
+  return Number(total);
+}
+
+export function bounded(value: number, { positive = false }: { positive?: boolean } = {}): void {
+  if (!Number.isFinite(value) || value < (positive ? 1 : 0) || value > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
+}
+
+const DECIMAL = /^\d+(\.\d+)?$/;
+
+export function parseDecimal(text: string, { scale = 100 }: { scale?: number } = {}): number {
+  const cleaned = text.trim().replace(/ /g, "").replace(/,/g, ".");
+  if (!DECIMAL.test(cleaned)) throw new SaleError("Musbat son kiriting.");
+  const [whole, fraction = ""] = cleaned.split(".");
+  if (fraction.length > 6) throw new SaleError("Kasr juda uzun.");
+  const d = 10n ** BigInt(fraction.length);
+  const n = BigInt(whole + fraction);
+  const precision = "Son juda katta yoki aniqligi mos emas.";
+  if (n > MONEY_LIMIT_BIG) throw new SaleError(precision);
+  const v = n * BigInt(scale);
+  if (v % d !== 0n) throw new SaleError(precision);
+  const result = v / d;
+  if (result > MONEY_LIMIT_BIG) throw new SaleError(MSG_RANGE);
+  return Number(result);
+}
+
+function groupThousands(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, " ");
+}
+
+/** Splits an integer count of 1/factor parts into sign, whole digits and fraction digits. */
+function splitScaled(amount: number | bigint, factor: number): [string, string, string] {
+  const a = BigInt(amount);
+  const sign = a < 0n ? "-" : "";
+  const abs = a < 0n ? -a : a;
+  const f = BigInt(factor);
+  const width = String(factor).length - 1;
+  return [sign, (abs / f).toString(), (abs % f).toString().padStart(width, "0")];
+}
+
+export function money(amount: number | bigint): string {
+  const [sign, whole, cents] = splitScaled(amount, 100);
+  let fraction: string;
+  if (currentCurrency() === "usd") fraction = cents === "00" ? "" : cents;
+  else fraction = cents.replace(/0+$/, "");
+  return sign + groupThousands(whole) + (fraction ? `.${fraction}` : "");
+}
+
+export function currencySymbol(): string {
+  return currentCurrency() === "usd" ? "$" : "so'm";
+}
+
+export function moneyWithUnit(amount: number | bigint): string {
+  return `${money(amount)} ${currencySymbol()}`;
+}
+
+export function quantity(product: { unit: string }, amount: number | bigint): string {
+  const factor = unitFactor(product.unit);
+  if (factor === 1) return BigInt(amount).toString();
+  const [sign, whole, frac] = splitScaled(amount, factor);
+  const fraction = frac.replace(/0+$/, "");
+  return sign + whole + (fraction ? `.${fraction}` : "");
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+export function dateLabel(timestamp: string): string {
+  const d = new Date(timestamp);
+  if (Number.isNaN(d.getTime())) return timestamp;
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}  ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+export function receiptNumber(id: string): string {
+  return id.replace(/-/g, "").toUpperCase().slice(0, 8);
+}
+
+/** Refund of a line for a cumulative returned quantity: t·q·R / (s·L), rounded half up. */
+export function refundFor(sold: number, lineTotalAmount: number, returned: number, receiptTotal: number, linesTotal: number): number {
+  if (returned < 1 || sold < 1 || linesTotal < 1) return 0;
+  const s = BigInt(sold);
+  const t = BigInt(lineTotalAmount);
+  const q = BigInt(returned);
+  const R = BigInt(receiptTotal);
+  const L = BigInt(linesTotal);
+  return Number((2n * t * q * R + s * L) / (2n * s * L));
+}

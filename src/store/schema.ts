@@ -1,0 +1,207 @@
+// The database schema and the steps that run on every open.
+import type { Database } from "./db";
+
+/** Tables of the first creation of a file, in creation order. */
+export const createTables: readonly string[] = [
+  `CREATE TABLE products (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    barcode TEXT UNIQUE,
+    unit TEXT NOT NULL,
+    stock INTEGER NOT NULL CHECK(stock>=0),
+    cost INTEGER NOT NULL CHECK(cost>=0),
+    retail INTEGER NOT NULL CHECK(retail>=0),
+    wholesale INTEGER NOT NULL CHECK(wholesale>=0),
+    min_stock INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE customers (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    price_mode TEXT NOT NULL,
+    balance INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE receipts (
+    id TEXT PRIMARY KEY,
+    signature TEXT NOT NULL,
+    created TEXT NOT NULL,
+    customer_id TEXT REFERENCES customers(id),
+    customer_name TEXT NOT NULL,
+    total INTEGER NOT NULL,
+    paid INTEGER NOT NULL,
+    discount INTEGER NOT NULL,
+    method TEXT NOT NULL,
+    sale_type TEXT NOT NULL
+  )`,
+  `CREATE TABLE receipt_lines (
+    receipt_id TEXT NOT NULL REFERENCES receipts(id),
+    product_id TEXT NOT NULL REFERENCES products(id),
+    name TEXT NOT NULL,
+    unit TEXT NOT NULL,
+    qty INTEGER NOT NULL,
+    price INTEGER NOT NULL,
+    cost INTEGER NOT NULL,
+    total INTEGER NOT NULL,
+    PRIMARY KEY (receipt_id, product_id)
+  )`,
+  `CREATE TABLE customer_payments (
+    id TEXT PRIMARY KEY,
+    customer_id TEXT NOT NULL REFERENCES customers(id),
+    amount INTEGER NOT NULL,
+    created TEXT NOT NULL
+  )`,
+  `CREATE TABLE outbox (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending'
+  )`,
+  `CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+  stockInbounds("CREATE TABLE"),
+  cashExpenses("CREATE TABLE"),
+  productAdditions("CREATE TABLE"),
+  dailyCashClosures("CREATE TABLE"),
+];
+
+function stockInbounds(create: string): string {
+  return `${create} stock_inbounds (
+    id TEXT PRIMARY KEY,
+    product_id TEXT NOT NULL,
+    product_name TEXT NOT NULL,
+    quantity INTEGER NOT NULL,
+    unit TEXT NOT NULL,
+    cost INTEGER NOT NULL DEFAULT 0,
+    created TEXT NOT NULL
+  )`;
+}
+
+function cashExpenses(create: string): string {
+  return `${create} cash_expenses (
+    id TEXT PRIMARY KEY,
+    amount INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    created TEXT NOT NULL,
+    category TEXT NOT NULL DEFAULT 'boshqa'
+  )`;
+}
+
+function productAdditions(create: string): string {
+  return `${create} product_additions (
+    id TEXT PRIMARY KEY,
+    product_id TEXT NOT NULL,
+    product_name TEXT NOT NULL,
+    barcode TEXT,
+    unit TEXT NOT NULL,
+    initial_stock INTEGER NOT NULL,
+    cost INTEGER NOT NULL,
+    retail INTEGER NOT NULL,
+    wholesale INTEGER NOT NULL,
+    created TEXT NOT NULL
+  )`;
+}
+
+function dailyCashClosures(create: string): string {
+  return `${create} daily_cash_closures (
+    id TEXT PRIMARY KEY,
+    date TEXT UNIQUE NOT NULL,
+    inflow INTEGER NOT NULL,
+    outflow INTEGER NOT NULL,
+    balance INTEGER NOT NULL,
+    closed_at TEXT NOT NULL,
+    notes TEXT
+  )`;
+}
+
+const IF_NOT_EXISTS = "CREATE TABLE IF NOT EXISTS";
+
+const lateTables: readonly string[] = [
+  `${IF_NOT_EXISTS} returns (
+    id TEXT PRIMARY KEY,
+    receipt_id TEXT NOT NULL REFERENCES receipts(id),
+    created TEXT NOT NULL,
+    customer_id TEXT,
+    customer_name TEXT NOT NULL,
+    method TEXT NOT NULL,
+    amount INTEGER NOT NULL,
+    reason TEXT NOT NULL DEFAULT ''
+  )`,
+  `${IF_NOT_EXISTS} return_lines (
+    return_id TEXT NOT NULL REFERENCES returns(id),
+    product_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    unit TEXT NOT NULL,
+    qty INTEGER NOT NULL,
+    amount INTEGER NOT NULL,
+    restocked INTEGER NOT NULL,
+    PRIMARY KEY (return_id, product_id)
+  )`,
+  stockInbounds(IF_NOT_EXISTS),
+  cashExpenses(IF_NOT_EXISTS),
+  productAdditions(IF_NOT_EXISTS),
+  dailyCashClosures(IF_NOT_EXISTS),
+];
+
+const productBarcodes = `${IF_NOT_EXISTS} product_barcodes (
+    code TEXT PRIMARY KEY COLLATE NOCASE,
+    product_id TEXT NOT NULL REFERENCES products(id),
+    created TEXT NOT NULL
+  )`;
+
+const saleSerials = `${IF_NOT_EXISTS} sale_serials (
+    receipt_id TEXT NOT NULL REFERENCES receipts(id),
+    product_id TEXT NOT NULL,
+    serial TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    PRIMARY KEY (receipt_id, product_id, serial)
+  )`;
+
+export const MIRROR_MAIN_BARCODES =
+  "INSERT OR IGNORE INTO product_barcodes (code, product_id, created) SELECT TRIM(barcode), id, '1970-01-01T00:00:00.000Z' FROM products WHERE barcode IS NOT NULL AND TRIM(barcode) <> ''";
+
+function tolerate(db: Database, sql: string): void {
+  try {
+    db.exec(sql);
+  } catch {
+    // The column exists already.
+  }
+}
+
+/** Brings a database of any age to the full schema: configure, create when new, late steps. */
+export function prepareDatabase(db: Database): void {
+  db.exec("PRAGMA foreign_keys = ON");
+  const version = db.get<{ user_version: number }>("PRAGMA user_version")?.user_version ?? 0;
+  if (version === 0) {
+    db.transaction((tx) => {
+      for (const sql of createTables) tx.exec(sql);
+      tx.exec("PRAGMA user_version = 1");
+    });
+  }
+  for (const sql of lateTables) db.exec(sql);
+  tolerate(db, "ALTER TABLE products ADD COLUMN min_stock INTEGER NOT NULL DEFAULT 0");
+  db.exec(productBarcodes);
+  tolerate(db, "ALTER TABLE stock_inbounds ADD COLUMN serial TEXT");
+  db.exec(saleSerials);
+  db.run(MIRROR_MAIN_BARCODES);
+}
+
+/** The business tables in backup-document order. */
+export const snapshotTables = [
+  "products",
+  "customers",
+  "receipts",
+  "receipt_lines",
+  "customer_payments",
+  "stock_inbounds",
+  "cash_expenses",
+  "product_additions",
+  "daily_cash_closures",
+  "returns",
+  "return_lines",
+  "product_barcodes",
+  "sale_serials",
+] as const;
+export type SnapshotTable = (typeof snapshotTables)[number];

@@ -1,0 +1,219 @@
+// ShopStore: the data layer. A synchronous core over one open database; every business
+// operation is one transaction that writes its outbox event last.
+import * as cash from "./cash";
+import * as catalogue from "./catalogue";
+import * as customers from "./customers";
+import type { Database, Executor } from "./db";
+import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
+import { Customer, type Product, type Row } from "./records";
+import * as returns from "./returns";
+import * as sale from "./sale";
+import { SaleRequest, type SaleRequestInit } from "./sale-request";
+import { prepareDatabase } from "./schema";
+import * as snapshot from "./snapshot";
+import * as stock from "./stock";
+
+export const DATABASE_FILE = "kesto_melta_live.db";
+
+export interface ReturnItem {
+  productId: string;
+  quantity: number;
+  restock: boolean;
+}
+
+export class ShopStore {
+  readonly db: Database;
+
+  /** Takes an opened connection and brings it to the full schema. */
+  constructor(db: Database) {
+    this.db = db;
+    prepareDatabase(db);
+  }
+
+  static open(db: Database): ShopStore {
+    return new ShopStore(db);
+  }
+
+  // Settings ----------------------------------------------------------------
+
+  setting(key: string): string | null {
+    return this.db.get<{ value: string }>("SELECT value FROM settings WHERE key=?", [key])?.value ?? null;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.db.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [key, value]);
+  }
+
+  // Lists -------------------------------------------------------------------
+
+  products(): Product[] {
+    return catalogue.products(this.db);
+  }
+
+  customers(): Customer[] {
+    return this.db.all<Row>("SELECT * FROM customers ORDER BY name COLLATE NOCASE").map(Customer.fromMap);
+  }
+
+  receipts(): Row[] {
+    return this.db.all("SELECT * FROM receipts ORDER BY created DESC");
+  }
+
+  returns(): Row[] {
+    return this.db.all("SELECT * FROM returns ORDER BY created DESC");
+  }
+
+  cashExpenses(): Row[] {
+    return this.db.all("SELECT * FROM cash_expenses ORDER BY created DESC");
+  }
+
+  inbounds(): Row[] {
+    return this.db.all("SELECT * FROM stock_inbounds ORDER BY created DESC");
+  }
+
+  productAdditions(): Row[] {
+    return this.db.all("SELECT * FROM product_additions ORDER BY created DESC");
+  }
+
+  // Outbox ------------------------------------------------------------------
+
+  _event(tx: Executor, id: string, kind: EventKind, map: Record<string, unknown>): void {
+    writeEvent(tx, id, kind, map);
+  }
+
+  pendingWindow(): PendingWindow {
+    return pendingWindow(this.db);
+  }
+
+  getPendingOutbox(): Row[] {
+    return getPendingOutbox(this.db);
+  }
+
+  markOutboxSynced(ids: readonly string[]): void {
+    markOutboxSynced(this.db, ids);
+  }
+
+  // Catalogue ---------------------------------------------------------------
+
+  saveProduct(product: Product, codes: readonly string[]): void {
+    catalogue.saveProduct(this.db, product, codes);
+  }
+
+  _attachCodes(tx: Executor, productId: string, codes: readonly string[]): string[] {
+    return catalogue.attachCodes(tx, productId, codes);
+  }
+
+  nextSerials(count: number, exclude: readonly string[] = [], executor?: Executor): string[] {
+    return catalogue.nextSerials(executor ?? this.db, count, exclude);
+  }
+
+  nextSerial(executor?: Executor): string {
+    return this.nextSerials(1, [], executor)[0] as string;
+  }
+
+  assignMissingSerials(): number {
+    return catalogue.assignMissingSerials(this.db);
+  }
+
+  productsWithoutSerial(): number {
+    return catalogue.productsWithoutSerial(this.db);
+  }
+
+  // Sales -------------------------------------------------------------------
+
+  checkout(request: SaleRequest | SaleRequestInit): string {
+    return sale.checkout(this.db, request instanceof SaleRequest ? request : new SaleRequest(request));
+  }
+
+  receipt(id: string): Row | null {
+    return this.db.get<Row>("SELECT * FROM receipts WHERE id=?", [id]) ?? null;
+  }
+
+  lines(receiptId: string): Row[] {
+    return this.db.all("SELECT * FROM receipt_lines WHERE receipt_id=?", [receiptId]);
+  }
+
+  saleSerials(receiptId: string): Record<string, string[]> {
+    return sale.saleSerials(this.db, receiptId);
+  }
+
+  // Customers ---------------------------------------------------------------
+
+  saveCustomer(customer: Customer, setBalance: boolean): void {
+    customers.saveCustomer(this.db, customer instanceof Customer ? customer : Customer.fromMap(customerFields(customer)), setBalance);
+  }
+
+  collectDebt(paymentId: string, customerId: string, amount: number): void {
+    customers.collectDebt(this.db, paymentId, customerId, amount);
+  }
+
+  customerReceipts(customerId: string): Row[] {
+    return this.db.all("SELECT * FROM receipts WHERE customer_id=? ORDER BY created DESC", [customerId]);
+  }
+
+  customerPayments(customerId: string): Row[] {
+    return this.db.all("SELECT * FROM customer_payments WHERE customer_id=? ORDER BY created DESC", [customerId]);
+  }
+
+  allPayments(): Row[] {
+    return this.db.all(
+      "SELECT cp.*, c.name AS customer_name, c.phone AS customer_phone FROM customer_payments cp LEFT JOIN customers c ON c.id=cp.customer_id ORDER BY cp.created DESC",
+    );
+  }
+
+  // Stock -------------------------------------------------------------------
+
+  receiveStock(productId: string, quantity: number, cost: number | null | undefined, serial: string): void {
+    stock.receiveStock(this.db, productId, quantity, cost ?? null, serial);
+  }
+
+  // Returns -----------------------------------------------------------------
+
+  processReturn(id: string, items: readonly ReturnItem[], method: string, reason: string, receiptId: string): number {
+    return returns.processReturn(this.db, id, items, method, reason, receiptId);
+  }
+
+  findReceipt(text: string): Row | null {
+    return returns.findReceipt(this.db, text);
+  }
+
+  returnedQuantities(receiptId: string, executor?: Executor): Record<string, number> {
+    return returns.returnedQuantities(executor ?? this.db, receiptId);
+  }
+
+  returnLines(returnId: string): Row[] {
+    return this.db.all("SELECT * FROM return_lines WHERE return_id=?", [returnId]);
+  }
+
+  allReturnLines(): Row[] {
+    return returns.allReturnLines(this.db);
+  }
+
+  // Cash --------------------------------------------------------------------
+
+  cashBalance(executor?: Executor): number {
+    return cash.cashBalance(executor ?? this.db);
+  }
+
+  addCashExpense(amount: number, category: string, reason: string): void {
+    cash.addCashExpense(this.db, amount, category, reason);
+  }
+
+  closeDailyCash(balance: number, date: string, inflow: number, outflow: number): void {
+    cash.closeDailyCash(this.db, balance, date, inflow, outflow);
+  }
+
+  // Backup document ---------------------------------------------------------
+
+  exportSnapshot(): Record<string, unknown> {
+    return snapshot.exportSnapshot(this.db);
+  }
+
+  importSnapshot(document: Record<string, unknown>): void {
+    snapshot.importSnapshot(this.db, document);
+  }
+}
+
+/** A record that crossed a message boundary arrives as its plain fields. */
+function customerFields(c: { id: string; name: string; phone: string; priceMode: string; balance: number }): Row {
+  return { id: c.id, name: c.name, phone: c.phone, price_mode: c.priceMode, balance: c.balance };
+}
