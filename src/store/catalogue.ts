@@ -88,7 +88,9 @@ export function attachCodes(tx: Executor, productId: string, codes: readonly str
     );
     const other = holders.find((h) => h.product_id !== productId);
     if (other) throw new SaleError(conflictMessage(code, other.name));
-    if (holders.length === 0) {
+    // Only a code row counts as registered: a product's own main-barcode column does not, so the
+    // main code is registered as soon as it is saved rather than at the next open.
+    if (holders.length === 0 || !tx.get("SELECT 1 FROM product_barcodes WHERE code=?", [code])) {
       tx.run("INSERT INTO product_barcodes (code, product_id, created) VALUES (?, ?, ?)", [code, productId, nowStamp()]);
       inserted.push(code);
     }
