@@ -1,0 +1,175 @@
+// The page stack: screens are pushed and awaited, as on a phone, and the browser's back pops the top page.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+
+export { useMounted } from "./use-mounted";
+
+interface PageEntry {
+  key: number;
+  node: ReactNode;
+  resolve: (value: unknown) => void;
+  guard: (() => boolean) | null;
+}
+
+interface NavApi {
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  depth: number;
+}
+
+interface PageApi<T = unknown> {
+  /** Pops this page and resolves its push with `result`. Always closes: the page decides. */
+  close(result?: T): void;
+  /** A guard returning false refuses the user's back (gesture or the app bar's back button). */
+  setLeaveGuard(guard: (() => boolean) | null): void;
+  /** The user's back: asks the guard, then closes without a result. */
+  back(): void;
+}
+
+const NavContext = createContext<NavApi | null>(null);
+const PageContext = createContext<PageApi | null>(null);
+
+const STATE_KEY = "kestoPage";
+
+export function NavigatorProvider(props: { children: ReactNode }) {
+  const [pages, setPages] = useState<PageEntry[]>([]);
+  const pagesRef = useRef<PageEntry[]>([]);
+  const nextKey = useRef(1);
+  // history entries we removed ourselves (programmatic close), whose popstate must be ignored
+  const expectedPops = useRef(0);
+
+  const commit = useCallback((next: PageEntry[]) => {
+    pagesRef.current = next;
+    setPages(next);
+  }, []);
+
+  const remove = useCallback(
+    (key: number, value: unknown) => {
+      const entry = pagesRef.current.find((p) => p.key === key);
+      if (!entry) return false;
+      commit(pagesRef.current.filter((p) => p.key !== key));
+      entry.resolve(value);
+      return true;
+    },
+    [commit],
+  );
+
+  useEffect(() => {
+    const onPop = () => {
+      if (expectedPops.current > 0) {
+        expectedPops.current -= 1;
+        return;
+      }
+      const top = pagesRef.current[pagesRef.current.length - 1];
+      if (!top) return;
+      if (top.guard && !top.guard()) {
+        // the page refuses to be left: put its history entry back
+        window.history.pushState({ [STATE_KEY]: top.key }, "");
+        return;
+      }
+      remove(top.key, undefined);
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [remove]);
+
+  const closePage = useCallback(
+    (key: number, value: unknown) => {
+      if (!remove(key, value)) return;
+      expectedPops.current += 1;
+      window.history.back();
+    },
+    [remove],
+  );
+
+  const push = useCallback(
+    <T,>(node: ReactNode) =>
+      new Promise<T | undefined>((resolve) => {
+        const key = nextKey.current++;
+        window.history.pushState({ [STATE_KEY]: key }, "");
+        commit([...pagesRef.current, { key, node, resolve: resolve as (v: unknown) => void, guard: null }]);
+      }),
+    [commit],
+  );
+
+  const nav = useMemo<NavApi>(() => ({ push, depth: pages.length }), [push, pages.length]);
+
+  return (
+    <NavContext.Provider value={nav}>
+      <Box inert={pages.length > 0} sx={{ visibility: pages.length > 0 ? "hidden" : "visible", height: "100%" }}>
+        {props.children}
+      </Box>
+      {pages.map((page, index) => (
+        <PageFrame key={page.key} entry={page} covered={index < pages.length - 1} zIndex={1100 + index} onClose={closePage} />
+      ))}
+    </NavContext.Provider>
+  );
+}
+
+function PageFrame(props: { entry: PageEntry; covered: boolean; zIndex: number; onClose: (key: number, value: unknown) => void }) {
+  const { entry, onClose } = props;
+  const api = useMemo<PageApi>(
+    () => ({
+      close: (result?: unknown) => onClose(entry.key, result),
+      setLeaveGuard: (guard) => {
+        entry.guard = guard;
+      },
+      back: () => {
+        if (entry.guard && !entry.guard()) return;
+        onClose(entry.key, undefined);
+      },
+    }),
+    [entry, onClose],
+  );
+  return (
+    <PageContext.Provider value={api}>
+      <Box
+        inert={props.covered}
+        sx={{
+          position: "fixed",
+          inset: 0,
+          zIndex: props.zIndex,
+          bgcolor: "background.default",
+          overflow: "auto",
+          visibility: props.covered ? "hidden" : "visible",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        {entry.node}
+      </Box>
+    </PageContext.Provider>
+  );
+}
+
+export function useNav(): NavApi {
+  const nav = useContext(NavContext);
+  if (!nav) throw new Error("useNav outside NavigatorProvider");
+  return nav;
+}
+
+export function usePage<T = unknown>(): PageApi<T> {
+  const page = useContext(PageContext);
+  if (!page) throw new Error("usePage outside a pushed page");
+  return page as PageApi<T>;
+}
+
+/** The app bar of a pushed page: a back button "Orqaga", the title and optional actions. */
+export function PageBar(props: { title: ReactNode; actions?: ReactNode }) {
+  const page = usePage();
+  return (
+    <AppBar position="sticky" color="inherit" elevation={0} sx={{ bgcolor: "background.default" }}>
+      <Toolbar>
+        <Tooltip title="Orqaga">
+          <IconButton edge="start" aria-label="Orqaga" onClick={() => page.back()}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+        <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, ml: 1 }} noWrap>
+          {props.title}
+        </Typography>
+        {props.actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
