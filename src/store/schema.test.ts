@@ -142,12 +142,12 @@ describe("settings and lists", () => {
     for (let i = 0; i < 50; i++) store.saveProduct(Product.create({ id: `p${i}`, name: `P${i}`, unit: "dona" }), [`c${i}`, `d${i}`]);
     const db = store.db;
     let queries = 0;
-    const original = { all: db.all.bind(db), get: db.get.bind(db), rowSet: db.rowSet.bind(db) };
-    Object.assign(db, {
-      all: (...a: Parameters<typeof db.all>) => (queries++, original.all(...a)),
-      get: (...a: Parameters<typeof db.get>) => (queries++, original.get(...a)),
-      rowSet: (...a: Parameters<typeof db.rowSet>) => (queries++, original.rowSet(...a)),
-    });
+    const counted = <F extends (...args: never[]) => unknown>(fn: F) =>
+      ((...args: Parameters<F>) => {
+        queries++;
+        return fn(...args);
+      }) as F;
+    Object.assign(db, { all: counted(db.all.bind(db)), get: counted(db.get.bind(db)), rowSet: counted(db.rowSet.bind(db)) });
     expect(store.products()).toHaveLength(50);
     expect(queries).toBe(2);
   });
