@@ -1,0 +1,147 @@
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import SnackbarContent from "@mui/material/SnackbarContent";
+import { type Theme, useTheme } from "@mui/material/styles";
+import { type JSX, useEffect, useState, useSyncExternalStore } from "react";
+
+/** One snack bar message. */
+export interface Notice {
+  message: string;
+  /** How long it stays, in milliseconds (default 4000). */
+  duration?: number;
+  /** One optional button; running it also dismisses the notice. */
+  action?: { label: string; run: () => void };
+  /** Background colour; the theme's default snack bar colour when absent. */
+  color?: string;
+}
+
+/** The standard time a notice stays on screen. */
+export const NOTICE_DURATION = 4000;
+
+interface QueuedNotice extends Notice {
+  key: number;
+}
+
+interface NoticeState {
+  /** The notice on screen (possibly closing), then those waiting. */
+  current: QueuedNotice | null;
+  open: boolean;
+  waiting: readonly QueuedNotice[];
+}
+
+let state: NoticeState = { current: null, open: false, waiting: [] };
+let nextKey = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: NoticeState): void {
+  state = next;
+  for (const listener of listeners) listener();
+}
+
+function advance(): void {
+  const [head, ...rest] = state.waiting;
+  publish(head ? { current: head, open: true, waiting: rest } : { current: null, open: false, waiting: [] });
+}
+
+function dismissCurrent(): void {
+  if (state.current && state.open) publish({ ...state, open: false });
+}
+
+/**
+ * The one notice service: snack bars are shown one at a time, in the order
+ * they were asked for; each stays for its duration (or until its action runs).
+ */
+export const notices = {
+  show(notice: Notice): void {
+    const queued: QueuedNotice = { ...notice, key: nextKey++ };
+    if (state.current === null) {
+      publish({ current: queued, open: true, waiting: [] });
+    } else {
+      publish({ ...state, waiting: [...state.waiting, queued] });
+    }
+  },
+  /** Drops every waiting notice and closes the one on screen. */
+  clear(): void {
+    if (state.current === null) return;
+    publish({ ...state, open: false, waiting: [] });
+  },
+};
+
+/** Test hook: the notices shown or waiting, as their messages. */
+export function pendingNoticeMessages(): string[] {
+  const list = state.current && state.open ? [state.current] : [];
+  return [...list, ...state.waiting].map((n) => n.message);
+}
+
+function contrastText(theme: Theme, background: string): string {
+  try {
+    return theme.palette.getContrastText(background);
+  } catch {
+    return "#fff";
+  }
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function snapshot(): NoticeState {
+  return state;
+}
+
+export function NoticeHost(): JSX.Element | null {
+  const { current, open } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const theme = useTheme();
+  // Without a transition to wait for (e.g. reduced motion), move on anyway.
+  const [exitedKey, setExitedKey] = useState(0);
+  useEffect(() => {
+    if (current && !open && exitedKey === current.key) advance();
+  }, [current, open, exitedKey]);
+  if (!current) return null;
+  const notice = current;
+  return (
+    <Snackbar
+      key={notice.key}
+      open={open}
+      autoHideDuration={notice.duration ?? NOTICE_DURATION}
+      onClose={(_event, reason) => {
+        if (reason === "clickaway") return;
+        dismissCurrent();
+      }}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      slotProps={{
+        transition: { onExited: () => setExitedKey(notice.key) },
+      }}
+      sx={{ bottom: { xs: 16 } }}
+    >
+      <SnackbarContent
+        message={notice.message}
+        sx={{
+          width: "100%",
+          ...(notice.color
+            ? {
+                backgroundColor: notice.color,
+                color: contrastText(theme, notice.color),
+              }
+            : {}),
+        }}
+        action={
+          notice.action ? (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                dismissCurrent();
+                notice.action?.run();
+              }}
+              sx={{ fontWeight: 700 }}
+            >
+              {notice.action.label}
+            </Button>
+          ) : undefined
+        }
+      />
+    </Snackbar>
+  );
+}
