@@ -1,14 +1,41 @@
 // The till: a balance computed from the ledger, expenses and day closings.
+import { newId, nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
+import { InsufficientCashError, MONEY_LIMIT, MSG_RANGE, SaleError } from "./domain";
+import { writeEvent } from "./outbox";
 
-export function cashBalance(_db: Executor): number {
-  throw new Error("not built yet");
+const BALANCE =
+  "SELECT (SELECT COALESCE(SUM(paid), 0) FROM receipts WHERE method<>'card')" +
+  " + (SELECT COALESCE(SUM(amount), 0) FROM customer_payments)" +
+  " - (SELECT COALESCE(SUM(amount), 0) FROM cash_expenses)" +
+  " - (SELECT COALESCE(SUM(amount), 0) FROM returns WHERE method='cash') AS balance";
+
+/** Cash taken at the till and from debt payments, less expenses and cash refunds. Never stored. */
+export function cashBalance(db: Executor): number {
+  return Number(db.get<{ balance: number | null }>(BALANCE)?.balance ?? 0);
 }
 
-export function addCashExpense(_db: Database, _amount: number, _category: string, _reason: string): void {
-  throw new Error("not built yet");
+export function addCashExpense(db: Database, amount: number, category: string, reason: string): void {
+  if (!Number.isInteger(amount) || amount < 1 || amount > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
+  const note = String(reason ?? "").trim();
+  if (!note) throw new SaleError("Chiqim sababi kiritilishi majburiy.");
+  db.transaction((tx) => {
+    const available = cashBalance(tx);
+    if (amount > available) throw new InsufficientCashError(available);
+    const row = { id: newId(), amount, reason: note, created: nowStamp(), category: category ?? "boshqa" };
+    tx.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", Object.values(row) as never);
+    writeEvent(tx, row.id, "cash.expense", row);
+  });
 }
 
-export function closeDailyCash(_db: Database, _balance: number, _date: string, _inflow: number, _outflow: number): void {
-  throw new Error("not built yet");
+/** Records a day's totals; closing the same date again replaces that date's row. Moves no money. */
+export function closeDailyCash(db: Database, balance: number, date: string, inflow: number, outflow: number): void {
+  const row = { id: newId(), date, inflow, outflow, balance, closed_at: nowStamp(), notes: null };
+  db.transaction((tx) => {
+    tx.run(
+      "INSERT OR REPLACE INTO daily_cash_closures (id, date, inflow, outflow, balance, closed_at, notes) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      Object.values(row) as never,
+    );
+    writeEvent(tx, newId(), "cash.closed", row);
+  });
 }
