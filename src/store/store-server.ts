@@ -1,0 +1,64 @@
+// The worker side of the store: answers calls {id, method, args} on a port, one call at a time.
+// Each call is one synchronous store operation, so no transaction ever spans two messages.
+import type { ShopStore } from "./shop-store";
+import {
+  type CallMessage,
+  encodeResult,
+  errorFields,
+  type FromWorker,
+  type PortLike,
+  rebuildArguments,
+  type ToWorker,
+} from "./worker-protocol";
+
+export interface OpenedStore {
+  store: ShopStore;
+  /** Releases the database file so that another worker can take it. */
+  close(): void;
+}
+
+export function serveStore(port: PortLike, open: () => Promise<OpenedStore>): void {
+  const post = (message: FromWorker) => port.postMessage(message);
+  let opened: OpenedStore | null = null;
+  const opening = open().then(
+    (value) => {
+      opened = value;
+      post({ type: "ready" });
+      return value;
+    },
+    (error: unknown) => {
+      post({ type: "failed", error: errorFields(error) });
+      return null;
+    },
+  );
+
+  const answer = (call: CallMessage, target: OpenedStore | null) => {
+    try {
+      if (!target) throw new Error("The database is not open");
+      if (call.method.startsWith("_") || call.method === "constructor") throw new TypeError(`${call.method} is not a store operation`);
+      const method = (target.store as unknown as Record<string, unknown>)[call.method];
+      if (typeof method !== "function") throw new TypeError(`${call.method} is not a store operation`);
+      const result = method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
+      post({ type: "result", id: call.id, value: encodeResult(result) });
+    } catch (error) {
+      post({ type: "error", id: call.id, error: errorFields(error) });
+    }
+  };
+
+  port.addEventListener("message", (event) => {
+    const message = event.data as ToWorker;
+    if (message.type === "call") {
+      if (opened) answer(message, opened);
+      else void opening.then((target) => answer(message, target));
+    } else if (message.type === "close") {
+      void opening.then((target) => {
+        try {
+          target?.close();
+        } finally {
+          opened = null;
+          post({ type: "closed" });
+        }
+      });
+    }
+  });
+}

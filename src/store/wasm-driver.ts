@@ -1,0 +1,118 @@
+// The browser driver: the official SQLite WASM build's oo1 API, with prepared statements cached
+// by their SQL text (prepared once, then bound, stepped and reset on every use).
+import type { Database as OoDatabase, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { Database, Executor, Params, RowSet, SqlValue } from "./db";
+
+export class WasmDatabase implements Database {
+  private readonly db: OoDatabase;
+  private readonly sqlite3: Sqlite3Static;
+  private readonly cache = new Map<string, PreparedStatement>();
+  private depth = 0;
+
+  constructor(sqlite3: Sqlite3Static, db: OoDatabase) {
+    this.sqlite3 = sqlite3;
+    this.db = db;
+  }
+
+  private statement(sql: string): PreparedStatement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  /** Binds, lets `use` step the statement, and always resets it, so no statement keeps a read open. */
+  private withStatement<T>(sql: string, params: Params, use: (stmt: PreparedStatement) => T): T {
+    const stmt = this.statement(sql);
+    try {
+      if (params.length > 0) stmt.bind(params as SqlValue[]);
+      return use(stmt);
+    } finally {
+      stmt.resetNoThrow(true);
+    }
+  }
+
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  run(sql: string, params: Params = []): number {
+    const capi = this.sqlite3.capi;
+    const pointer = this.db.pointer!;
+    const before = capi.sqlite3_total_changes(pointer);
+    this.withStatement(sql, params, (stmt) => {
+      while (stmt.step()) {
+        // A statement that returns rows (e.g. a pragma) is run to its end.
+      }
+    });
+    // sqlite3_changes() keeps the count of the last INSERT/UPDATE/DELETE; a statement that
+    // changed nothing (or is not one of those) reports 0, as better-sqlite3 does.
+    return capi.sqlite3_total_changes(pointer) === before ? 0 : Number(this.db.changes());
+  }
+
+  get<T>(sql: string, params: Params = []): T | undefined {
+    return this.withStatement(sql, params, (stmt) => {
+      if (!stmt.step()) return undefined;
+      return rowObject(stmt, stmt.getColumnNames()) as T;
+    });
+  }
+
+  all<T>(sql: string, params: Params = []): T[] {
+    return this.withStatement(sql, params, (stmt) => {
+      const out: T[] = [];
+      if (!stmt.step()) return out;
+      const columns = stmt.getColumnNames();
+      do out.push(rowObject(stmt, columns) as T);
+      while (stmt.step());
+      return out;
+    });
+  }
+
+  rowSet(sql: string, params: Params = []): RowSet {
+    return this.withStatement(sql, params, (stmt) => {
+      const columns = stmt.getColumnNames();
+      const n = columns.length;
+      const rows: SqlValue[][] = [];
+      while (stmt.step()) {
+        const row = new Array<SqlValue>(n);
+        for (let i = 0; i < n; i++) row[i] = stmt.get(i) as SqlValue;
+        rows.push(row);
+      }
+      return { columns, rows };
+    });
+  }
+
+  get inTransaction(): boolean {
+    return this.depth > 0;
+  }
+
+  transaction<T>(fn: (tx: Executor) => T): T {
+    if (this.depth > 0) throw new Error("nested transaction");
+    this.run("BEGIN IMMEDIATE");
+    this.depth = 1;
+    try {
+      const result = fn(this);
+      this.run("COMMIT");
+      return result;
+    } catch (error) {
+      if (this.sqlite3.capi.sqlite3_get_autocommit(this.db.pointer!) === 0) this.run("ROLLBACK");
+      throw error;
+    } finally {
+      this.depth = 0;
+    }
+  }
+
+  close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
+    this.db.close();
+  }
+}
+
+function rowObject(stmt: PreparedStatement, columns: readonly string[]): Record<string, SqlValue> {
+  const row: Record<string, SqlValue> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i] as string] = stmt.get(i) as SqlValue;
+  return row;
+}

@@ -1,0 +1,227 @@
+// The messages between the UI thread and the store worker, and how values and errors cross.
+// Structured cloning keeps only plain data: records and errors are sent as their fields and
+// rebuilt on the other side, and large row lists travel as one list of columns plus arrays.
+import { InsufficientCashError, SaleError } from "./domain";
+import { Customer, Product } from "./records";
+import { SaleRequest, type SaleRequestInit } from "./sale-request";
+
+/** What both a Worker / worker scope and a MessagePort offer. */
+export interface PortLike {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+export type RecordKind = "Product" | "Customer" | "SaleRequest";
+
+export interface CallMessage {
+  type: "call";
+  id: number;
+  method: string;
+  args: unknown[];
+  /** For each argument that is a record, its kind, so the worker rebuilds it. */
+  kinds: (RecordKind | null)[];
+}
+export interface CloseMessage {
+  type: "close";
+}
+export type ToWorker = CallMessage | CloseMessage;
+
+export interface ErrorFields {
+  name: string;
+  message: string;
+  /** The error is a SaleError (or a subclass): screens show its message unchanged. */
+  sale: boolean;
+  available?: number;
+  resultCode?: number;
+  stack?: string;
+}
+
+export type Encoded =
+  | { form: "value"; value: unknown }
+  | { form: "products"; rows: unknown[][] }
+  | { form: "customers"; rows: unknown[][] }
+  | { form: "product"; row: unknown[] }
+  | { form: "customer"; row: unknown[] }
+  | { form: "rows"; columns: string[]; rows: unknown[][] };
+
+export type FromWorker =
+  | { type: "ready" }
+  | { type: "failed"; error: ErrorFields }
+  | { type: "result"; id: number; value: Encoded }
+  | { type: "error"; id: number; error: ErrorFields }
+  | { type: "closed" };
+
+// Errors ----------------------------------------------------------------------
+
+export function errorFields(error: unknown): ErrorFields {
+  if (error instanceof Error) {
+    const fields: ErrorFields = { name: error.name, message: error.message, sale: error instanceof SaleError, stack: error.stack };
+    if (error instanceof InsufficientCashError) fields.available = error.available;
+    const code = (error as { resultCode?: unknown }).resultCode;
+    if (typeof code === "number") fields.resultCode = code;
+    return fields;
+  }
+  // DOMExceptions from a worker's storage APIs are Errors in browsers; anything else is text.
+  const named = error as { name?: unknown; message?: unknown } | null;
+  if (named && typeof named === "object" && typeof named.message === "string") {
+    return { name: typeof named.name === "string" ? named.name : "Error", message: named.message, sale: false };
+  }
+  return { name: "Error", message: String(error), sale: false };
+}
+
+/** Rebuilds an error on the receiving side: a SaleError stays a SaleError, any other keeps its text. */
+export function rebuildError(fields: ErrorFields): Error {
+  let error: Error;
+  if (fields.name === "InsufficientCashError" && typeof fields.available === "number") {
+    error = new InsufficientCashError(fields.available);
+    if (error.message !== fields.message) Object.defineProperty(error, "message", { value: fields.message });
+  } else if (fields.sale) {
+    error = new SaleError(fields.message);
+    error.name = fields.name;
+  } else {
+    error = new Error(fields.message);
+    error.name = fields.name;
+    if (fields.resultCode !== undefined) (error as Error & { resultCode?: number }).resultCode = fields.resultCode;
+  }
+  if (fields.stack) error.stack = `${error.name}: ${error.message}\n    at (store worker)\n${fields.stack.split("\n").slice(1).join("\n")}`;
+  return error;
+}
+
+// Records as arguments --------------------------------------------------------
+
+export function argumentKind(value: unknown): RecordKind | null {
+  if (value instanceof Product) return "Product";
+  if (value instanceof Customer) return "Customer";
+  if (value instanceof SaleRequest) return "SaleRequest";
+  return null;
+}
+
+type Fields = Record<string, unknown>;
+
+/** Rebuilds a record argument from the fields that crossed. */
+export function rebuildArgument(value: unknown, kind: RecordKind | null): unknown {
+  if (kind === null || value === null || typeof value !== "object") return value;
+  const f = value as Fields;
+  switch (kind) {
+    case "Product":
+      return Product.create(f as Parameters<typeof Product.create>[0]);
+    case "Customer":
+      return new Customer(String(f.id), String(f.name), String(f.phone ?? ""), String(f.priceMode), Number(f.balance ?? 0));
+    case "SaleRequest":
+      return new SaleRequest(f as unknown as SaleRequestInit);
+  }
+}
+
+/** Arguments that must be records whatever the caller passed (a plain object of the same fields). */
+const recordParameters: Readonly<Record<string, readonly (RecordKind | null)[]>> = {
+  saveProduct: ["Product"],
+  saveCustomer: ["Customer"],
+  checkout: ["SaleRequest"],
+};
+
+export function rebuildArguments(method: string, args: readonly unknown[], kinds: readonly (RecordKind | null)[]): unknown[] {
+  const expected = recordParameters[method] ?? [];
+  return args.map((arg, i) => {
+    const kind = kinds[i] ?? expected[i] ?? null;
+    if (kind !== null && argumentKind(arg) === kind) return arg;
+    return rebuildArgument(arg, kind);
+  });
+}
+
+// Results ---------------------------------------------------------------------
+
+function productRow(p: Product): unknown[] {
+  return [p.id, p.name, p.barcode, p.unit, p.stock, p.cost, p.retail, p.wholesale, p.minStock, p.codes];
+}
+
+function customerRow(c: Customer): unknown[] {
+  return [c.id, c.name, c.phone, c.priceMode, c.balance];
+}
+
+function isPlainObject(value: unknown): value is Fields {
+  if (value === null || typeof value !== "object") return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Row objects of one shape as a list of columns plus arrays; null when the list is not of that kind. */
+function asRowSet(list: readonly unknown[]): { columns: string[]; rows: unknown[][] } | null {
+  const first = list[0];
+  if (!isPlainObject(first)) return null;
+  const columns = Object.keys(first);
+  const n = columns.length;
+  const rows: unknown[][] = new Array(list.length);
+  for (let r = 0; r < list.length; r++) {
+    const item = list[r];
+    if (!isPlainObject(item)) return null;
+    let keys = 0;
+    for (const _ in item) keys++;
+    if (keys !== n) return null;
+    const row = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const column = columns[i] as string;
+      if (!(column in item)) return null;
+      row[i] = item[column];
+    }
+    rows[r] = row;
+  }
+  return { columns, rows };
+}
+
+export function encodeResult(value: unknown): Encoded {
+  if (value instanceof Product) return { form: "product", row: productRow(value) };
+  if (value instanceof Customer) return { form: "customer", row: customerRow(value) };
+  if (Array.isArray(value) && value.length > 0) {
+    if (value.every((v) => v instanceof Product)) return { form: "products", rows: value.map(productRow) };
+    if (value.every((v) => v instanceof Customer)) return { form: "customers", rows: value.map(customerRow) };
+    const set = asRowSet(value);
+    if (set) return { form: "rows", ...set };
+  }
+  return { form: "value", value };
+}
+
+function productFrom(r: unknown[]): Product {
+  return new Product(
+    r[0] as string,
+    r[1] as string,
+    r[2] as string,
+    r[3] as string,
+    r[4] as number,
+    r[5] as number,
+    r[6] as number,
+    r[7] as number,
+    r[8] as number,
+    r[9] as string[],
+  );
+}
+
+function customerFrom(r: unknown[]): Customer {
+  return new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
+}
+
+export function decodeResult(encoded: Encoded): unknown {
+  switch (encoded.form) {
+    case "value":
+      return encoded.value;
+    case "product":
+      return productFrom(encoded.row);
+    case "customer":
+      return customerFrom(encoded.row);
+    case "products":
+      return encoded.rows.map(productFrom);
+    case "customers":
+      return encoded.rows.map(customerFrom);
+    case "rows": {
+      const { columns, rows } = encoded;
+      const n = columns.length;
+      const out: Fields[] = new Array(rows.length);
+      for (let r = 0; r < rows.length; r++) {
+        const values = rows[r] as unknown[];
+        const row: Fields = {};
+        for (let i = 0; i < n; i++) row[columns[i] as string] = values[i];
+        out[r] = row;
+      }
+      return out;
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// The dedicated store worker: SQLite WASM on the opfs-sahpool VFS, the database file in the
+// origin-private file system, and one ShopStore that answers the UI thread's calls.
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { DATABASE_FILE, ShopStore } from "./shop-store";
+import { type OpenedStore, serveStore } from "./store-server";
+import { WasmDatabase } from "./wasm-driver";
+import type { PortLike } from "./worker-protocol";
+
+/** SQLite's own warnings that only repeat what the thrown error already says. */
+const QUIET_WARNINGS = ["sqlite3_step() rc=", "Ignoring inability to install"];
+
+function configureLogging(): void {
+  const warn = (...args: unknown[]) => {
+    const first = String(args[0] ?? "");
+    if (QUIET_WARNINGS.some((prefix) => first.startsWith(prefix))) return;
+    console.warn(...args);
+  };
+  // A second tab's failure to take the pool's files reaches the page as the open's own error.
+  const error = (...args: unknown[]) => {
+    if (args.some((a) => (a as { name?: unknown } | null)?.name === "NoModificationAllowedError")) return;
+    console.error(...args);
+  };
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+    warn,
+    error,
+    // The VFS logs its routine progress at this level.
+    log: () => {},
+    debug: () => {},
+  };
+}
+
+async function open(): Promise<OpenedStore> {
+  configureLogging();
+  const sqlite3 = await sqlite3InitModule();
+  // A second tab cannot take the pool's files and fails here with NoModificationAllowedError.
+  // preserveOnInitFailure keeps the library from trying to delete the pool (the owner's data)
+  // when initialisation fails.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  const db = new pool.OpfsSAHPoolDb(`/${DATABASE_FILE}`);
+  const wasm = new WasmDatabase(sqlite3, db);
+  try {
+    const store = new ShopStore(wasm);
+    return {
+      store,
+      close() {
+        wasm.close();
+        pool.pauseVfs();
+      },
+    };
+  } catch (error) {
+    wasm.close();
+    pool.pauseVfs();
+    throw error;
+  }
+}
+
+serveStore(self as unknown as PortLike, open);
