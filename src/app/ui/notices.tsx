@@ -11,7 +11,7 @@ export interface Notice {
   duration?: number;
   /** One optional button; running it also dismisses the notice. */
   action?: { label: string; run: () => void };
-  /** Background colour; the theme's default snack bar colour when absent. */
+  /** Background: a colour or a palette path ("error.main", "warning"); the theme's default when absent. */
   color?: string;
 }
 
@@ -73,6 +73,17 @@ export function pendingNoticeMessages(): string[] {
   return [...list, ...state.waiting].map((n) => n.message);
 }
 
+/** A palette path such as "error.main" becomes its colour; other texts are colours. */
+function resolveColor(theme: Theme, color: string): string {
+  const path = /^([a-z]+)\.?([a-zA-Z]*)$/.exec(color);
+  if (path) {
+    const group = (theme.palette as unknown as Record<string, unknown>)[path[1] as string];
+    const value = group && typeof group === "object" ? (group as Record<string, unknown>)[path[2] || "main"] : undefined;
+    if (typeof value === "string") return value;
+  }
+  return color;
+}
+
 function contrastText(theme: Theme, background: string): string {
   try {
     return theme.palette.getContrastText(background);
@@ -100,6 +111,7 @@ export function NoticeHost(): JSX.Element | null {
   }, [current, open, exitedKey]);
   if (!current) return null;
   const notice = current;
+  const background = notice.color ? resolveColor(theme, notice.color) : null;
   return (
     <Snackbar
       key={notice.key}
@@ -119,12 +131,7 @@ export function NoticeHost(): JSX.Element | null {
         message={notice.message}
         sx={{
           width: "100%",
-          ...(notice.color
-            ? {
-                backgroundColor: notice.color,
-                color: contrastText(theme, notice.color),
-              }
-            : {}),
+          ...(background ? { backgroundColor: background, color: contrastText(theme, background) } : {}),
         }}
         action={
           notice.action ? (

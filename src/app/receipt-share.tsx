@@ -1,0 +1,341 @@
+// A stored receipt as a text and as a PNG with its QR code, handed to the buyer
+// through the share sheet (the owner picks Telegram) or straight into Telegram.
+import "@fontsource/lato/400.css";
+import ImageIcon from "@mui/icons-material/Image";
+import SendIcon from "@mui/icons-material/Send";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import QRCode from "qrcode";
+import { type JSX, useEffect, useState } from "react";
+import { shareService } from "../platform/share";
+import { moneyWithUnit, receiptNumber, unitFactors } from "../store/domain";
+import type { StoreHandle } from "../store/handle";
+import type { Row } from "../store/records";
+import { showSheet } from "./ui/overlays";
+
+/** The prefix of the receipt QR payload; the receipt id follows it. */
+export const RECEIPT_QR_PREFIX = "KESTO-CHEK:";
+export const DEFAULT_SHOP_NAME = "Mening do'konim";
+const TELEGRAM_BLUE = "#229ED9";
+
+export function receiptPayload(id: string): string {
+  return RECEIPT_QR_PREFIX + id;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** "dd.MM.yyyy HH:mm" in local time. */
+function receiptTime(created: string): string {
+  const d = new Date(created);
+  if (Number.isNaN(d.getTime())) return created;
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** A line's quantity in its unit with up to three decimals ("0.###"); unknown units count 1. */
+function lineQuantity(qty: number, unit: string): string {
+  const factor = BigInt(unitFactors[unit] ?? 1);
+  const q = BigInt(Math.trunc(qty));
+  const sign = q < 0n ? "-" : "";
+  const abs = q < 0n ? -q : q;
+  // thousandths, rounded half to even like "0.###"
+  const scaled = abs * 1000n;
+  let thousandths = scaled / factor;
+  const rest = scaled % factor;
+  if (rest * 2n > factor || (rest * 2n === factor && thousandths % 2n === 1n)) thousandths += 1n;
+  const whole = thousandths / 1000n;
+  const fraction = (thousandths % 1000n).toString().padStart(3, "0").replace(/0+$/, "");
+  return sign + whole.toString() + (fraction ? `.${fraction}` : "");
+}
+
+const num = (value: unknown): number => (typeof value === "number" ? value : Number(value ?? 0) || 0);
+const str = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
+
+/** The receipt as a plain text, lines joined by a line feed (none after the last). */
+export function receiptText(balance: number | null | undefined, lines: readonly Row[], receipt: Row, shop: string): string {
+  const out: string[] = [];
+  const id = str(receipt.id);
+  out.push(`🧾 ${shop}`);
+  out.push(`Chek № ${receiptNumber(id)}`);
+  out.push(`📅 ${receiptTime(str(receipt.created))}`);
+  const customerName = str(receipt.customer_name);
+  if (customerName !== "" && str(receipt.customer_id) !== "") out.push(`👤 Xaridor: ${customerName}`);
+  out.push("");
+  lines.forEach((line, index) => {
+    const unit = str(line.unit);
+    out.push(`${index + 1}. ${str(line.name)}`);
+    out.push(`    ${lineQuantity(num(line.qty), unit)} ${unit} × ${moneyWithUnit(num(line.price))} = ${moneyWithUnit(num(line.total))}`);
+  });
+  out.push("─".repeat(14));
+  const discount = num(receipt.discount);
+  const total = num(receipt.total);
+  const paid = num(receipt.paid);
+  if (discount > 0) out.push(`Chegirma: \u2212${moneyWithUnit(discount)}`);
+  out.push(`💰 JAMI: ${moneyWithUnit(total)}`);
+  if (paid > 0) out.push(`✅ To'landi (${receipt.method === "card" ? "karta" : "naqd"}): ${moneyWithUnit(paid)}`);
+  if (total - paid > 0) out.push(`❗ Nasiya: ${moneyWithUnit(total - paid)}`);
+  if (balance != null && balance < 0) out.push(`📌 Joriy umumiy qarz: ${moneyWithUnit(-balance)}`);
+  out.push("");
+  out.push("Xaridingiz uchun rahmat!");
+  return out.join("\n");
+}
+
+// ---------------------------------------------------------------------------
+// The image
+
+export const IMAGE_WIDTH = 640;
+const MARGIN = 36;
+const WRAP_WIDTH = 568;
+const TEXT_SIZE = 22;
+const TEXT_LINE = TEXT_SIZE * 1.4;
+const CAPTION_SIZE = 18;
+const CAPTION_LINE = CAPTION_SIZE * 1.2;
+const QR_SIDE = 260;
+const QR_GAP_ABOVE = 28;
+const QR_GAP_BELOW = 12;
+const FONT_FAMILY = "Lato, sans-serif";
+
+type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** Breaks a word wider than a line between characters. */
+function breakWord(ctx: Ctx, word: string, width: number): string[] {
+  const pieces: string[] = [];
+  let piece = "";
+  for (const ch of Array.from(word)) {
+    if (piece !== "" && ctx.measureText((piece + ch).trimEnd()).width > width) {
+      pieces.push(piece);
+      piece = "";
+    }
+    piece += ch;
+  }
+  pieces.push(piece);
+  return pieces;
+}
+
+/** Greedy word wrap at `width`; explicit line feeds start new lines. */
+function wrap(ctx: Ctx, text: string, width: number): string[] {
+  const fits = (s: string) => ctx.measureText(s.trimEnd()).width <= width;
+  const result: string[] = [];
+  for (const paragraph of text.split("\n")) {
+    let line = "";
+    for (const token of paragraph.split(/(?<= )/)) {
+      if (fits(line + token)) {
+        line += token;
+        continue;
+      }
+      if (line !== "") result.push(line.trimEnd());
+      line = "";
+      if (fits(token)) {
+        line = token;
+        continue;
+      }
+      const pieces = breakWord(ctx, token, width);
+      for (const piece of pieces.slice(0, -1)) result.push(piece.trimEnd());
+      line = pieces[pieces.length - 1] ?? "";
+    }
+    result.push(line.trimEnd());
+  }
+  return result;
+}
+
+function makeCanvas(width: number, height: number): OffscreenCanvas | HTMLCanvasElement {
+  if (typeof OffscreenCanvas !== "undefined") return new OffscreenCanvas(width, height);
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  return canvas;
+}
+
+function context(canvas: OffscreenCanvas | HTMLCanvasElement): Ctx {
+  const ctx = canvas.getContext("2d") as Ctx | null;
+  if (!ctx) throw new Error("no 2d canvas");
+  return ctx;
+}
+
+async function loadFonts(): Promise<void> {
+  if (typeof document === "undefined" || !document.fonts) return;
+  await Promise.all([document.fonts.load(`${TEXT_SIZE}px Lato`), document.fonts.load(`${CAPTION_SIZE}px Lato`)]);
+}
+
+/** Draws lines of text from `top`, each `lineHeight` tall, the glyphs centred in their line box. */
+function drawLines(ctx: Ctx, lines: readonly string[], x: (line: string) => number, top: number, lineHeight: number): void {
+  ctx.textBaseline = "alphabetic";
+  const m = ctx.measureText("Hg");
+  const ascent = m.fontBoundingBoxAscent || m.actualBoundingBoxAscent || lineHeight * 0.75;
+  const descent = m.fontBoundingBoxDescent || m.actualBoundingBoxDescent || lineHeight * 0.25;
+  const offset = (lineHeight - (ascent + descent)) / 2 + ascent;
+  lines.forEach((line, i) => {
+    ctx.fillText(line, x(line), top + i * lineHeight + offset);
+  });
+}
+
+/** The PNG of a receipt: its text, the QR code of its payload and a caption. */
+export async function receiptImage(text: string, receiptId: string): Promise<Uint8Array> {
+  await loadFonts();
+  const caption = `Qaytarish uchun QR kod • ${receiptNumber(receiptId)}`;
+  const measure = context(makeCanvas(1, 1));
+  measure.font = `${TEXT_SIZE}px ${FONT_FAMILY}`;
+  const textLines = wrap(measure, text, WRAP_WIDTH);
+  measure.font = `${CAPTION_SIZE}px ${FONT_FAMILY}`;
+  const captionLines = wrap(measure, caption, WRAP_WIDTH);
+  const w2 = Math.max(...captionLines.map((l) => measure.measureText(l).width));
+  const h1 = textLines.length * TEXT_LINE;
+  const h2 = captionLines.length * CAPTION_LINE;
+  const qrTop = MARGIN + h1 + QR_GAP_ABOVE;
+  const height = Math.ceil(qrTop + QR_SIDE + QR_GAP_BELOW + h2 + MARGIN);
+
+  const canvas = makeCanvas(IMAGE_WIDTH, height);
+  const ctx = context(canvas);
+  ctx.fillStyle = "#FFFFFF";
+  ctx.fillRect(0, 0, IMAGE_WIDTH, height);
+
+  ctx.fillStyle = "#111111";
+  ctx.font = `${TEXT_SIZE}px ${FONT_FAMILY}`;
+  ctx.textAlign = "left";
+  ctx.direction = "ltr";
+  drawLines(ctx, textLines, () => MARGIN, MARGIN, TEXT_LINE);
+
+  // QR: error correction L, the smallest version that holds the payload, filling the square.
+  const qr = QRCode.create(receiptPayload(receiptId), { errorCorrectionLevel: "L" });
+  const size = qr.modules.size;
+  const left = (IMAGE_WIDTH - QR_SIDE) / 2;
+  const edge = (i: number) => Math.round((i * QR_SIDE) / size);
+  ctx.fillStyle = "#000000";
+  for (let row = 0; row < size; row++) {
+    for (let col = 0; col < size; col++) {
+      if (!qr.modules.get(row, col)) continue;
+      const x0 = left + edge(col);
+      const y0 = Math.round(qrTop) + edge(row);
+      ctx.fillRect(x0, y0, edge(col + 1) - edge(col), edge(row + 1) - edge(row));
+    }
+  }
+
+  ctx.fillStyle = "#555555";
+  ctx.font = `${CAPTION_SIZE}px ${FONT_FAMILY}`;
+  const captionTop = qrTop + QR_SIDE + QR_GAP_BELOW;
+  drawLines(
+    ctx,
+    captionLines,
+    (line) => (captionLines.length === 1 ? (IMAGE_WIDTH - w2) / 2 : (IMAGE_WIDTH - ctx.measureText(line).width) / 2),
+    captionTop,
+    CAPTION_LINE,
+  );
+
+  const blob =
+    "convertToBlob" in canvas
+      ? await canvas.convertToBlob({ type: "image/png" })
+      : await new Promise<Blob>((resolve, reject) =>
+          canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("PNG encoding failed"))), "image/png"),
+        );
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+// ---------------------------------------------------------------------------
+// Sharing
+
+/** Opens the system share sheet with the text. */
+export async function shareElsewhere(text: string): Promise<void> {
+  await shareService().shareText(text, "Savdo cheki");
+}
+
+/** Opens Telegram with the text; the share sheet when Telegram does not take the link. */
+export async function sendToTelegram(text: string): Promise<void> {
+  let handled = false;
+  try {
+    handled = await shareService().openLink(`tg://msg?text=${encodeURIComponent(text)}`);
+  } catch {
+    handled = false;
+  }
+  if (!handled) await shareElsewhere(text);
+}
+
+/** Shares the receipt PNG as the file "chek_" + number + ".png" (a download where files cannot be shared). */
+export async function shareImage(bytes: Uint8Array, receiptId: string): Promise<void> {
+  const number = receiptNumber(receiptId);
+  await shareService().shareFile(`chek_${number}.png`, bytes, "image/png", `Chek № ${number}`);
+}
+
+function ReceiptPicture(props: { bytes: Uint8Array }): JSX.Element {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const copy = new Uint8Array(props.bytes.byteLength);
+    copy.set(props.bytes);
+    const next = URL.createObjectURL(new Blob([copy.buffer], { type: "image/png" }));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [props.bytes]);
+  return (
+    <Box
+      sx={{
+        borderRadius: 3,
+        overflow: "hidden",
+        border: 1,
+        borderColor: "divider",
+        bgcolor: "#fff",
+        mx: "auto",
+        width: "100%",
+        maxWidth: 360,
+      }}
+    >
+      {url ? <img src={url} alt="Chek" style={{ display: "block", width: "100%", height: "auto" }} /> : null}
+    </Box>
+  );
+}
+
+function ShareSheet(props: { image: Uint8Array; close: (action?: "image" | "text") => void }): JSX.Element {
+  return (
+    <Box sx={{ px: 2.5, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
+        Chekni yuborish
+      </Typography>
+      <ReceiptPicture bytes={props.image} />
+      <Button
+        variant="contained"
+        startIcon={<ImageIcon />}
+        onClick={() => props.close("image")}
+        sx={{ bgcolor: TELEGRAM_BLUE, color: "#fff", "&:hover": { bgcolor: "#1b8cc2" } }}
+      >
+        Chek rasmini yuborish (QR bilan)
+      </Button>
+      <Typography variant="body2" align="center" color="text.secondary" sx={{ fontSize: 12 }}>
+        Ochilgan ro'yxatdan Telegram'ni tanlang. Xaridor qaytarishga kelganda shu QR skanerlanadi.
+      </Typography>
+      <Button variant="outlined" startIcon={<SendIcon />} onClick={() => props.close("text")}>
+        Telegram'ga matn sifatida
+      </Button>
+    </Box>
+  );
+}
+
+/**
+ * Prepares the text and the image of a stored receipt and shows the sharing sheet.
+ * A failure while preparing ends without a sheet and without a message.
+ * `stillShown` is the calling screen's check; no sheet opens once it says false.
+ */
+export async function showReceiptShare(store: StoreHandle, receipt: Row, stillShown: () => boolean = () => true): Promise<void> {
+  let text: string;
+  let image: Uint8Array;
+  const id = str(receipt.id);
+  try {
+    const lines = await store.lines(id);
+    const shop = (await store.setting("shop_name")) || DEFAULT_SHOP_NAME;
+    let balance: number | null = null;
+    const customerId = str(receipt.customer_id);
+    if (customerId !== "") {
+      const customer = (await store.customers()).find((c) => c.id === customerId);
+      balance = customer ? customer.balance : null;
+    }
+    text = receiptText(balance, lines, receipt, shop);
+    image = await receiptImage(text, id);
+  } catch {
+    return;
+  }
+  if (!stillShown()) return;
+  const action = await showSheet<"image" | "text">((close) => <ShareSheet image={image} close={close} />);
+  try {
+    if (action === "image") await shareImage(image, id);
+    else if (action === "text") await sendToTelegram(text);
+  } catch {
+    // share sheet results are not inspected
+  }
+}

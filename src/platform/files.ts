@@ -1,0 +1,54 @@
+// File output: hands bytes to the user as a downloaded file.
+import { registerTestHook } from "./test-hooks";
+
+export interface FileOutput {
+  /** Offers the bytes as a file with the given name (a download in the browser). */
+  save(name: string, data: Blob | Uint8Array, type: string): Promise<void>;
+}
+
+export function toBlob(data: Blob | Uint8Array, type: string): Blob {
+  if (data instanceof Blob) return data;
+  const copy = new Uint8Array(data.byteLength);
+  copy.set(data);
+  return new Blob([copy.buffer], { type });
+}
+
+export const browserFiles: FileOutput = {
+  async save(name, data, type) {
+    const url = URL.createObjectURL(toBlob(data, type));
+    try {
+      const link = document.createElement("a");
+      link.href = url;
+      link.download = name;
+      link.rel = "noopener";
+      link.style.display = "none";
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    } finally {
+      // Give the browser time to start the download before the URL goes.
+      setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    }
+  },
+};
+
+let current: FileOutput = browserFiles;
+
+export function fileOutput(): FileOutput {
+  return current;
+}
+
+export function setFilesForTests(files: FileOutput | null): void {
+  current = files ?? browserFiles;
+}
+
+/** A file output double that keeps what it was given. */
+export class MemoryFiles implements FileOutput {
+  saved: { name: string; type: string; size: number; blob: Blob }[] = [];
+  async save(name: string, data: Blob | Uint8Array, type: string) {
+    const blob = toBlob(data, type);
+    this.saved.push({ name, type, size: blob.size, blob });
+  }
+}
+
+registerTestHook("setFilesForTests", setFilesForTests);

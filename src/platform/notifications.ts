@@ -1,0 +1,77 @@
+// Local notifications through the service worker registration (the form that
+// works on Android); a notification's tag replaces an earlier one with the same tag.
+import { registerTestHook } from "./test-hooks";
+
+export interface LocalNotifications {
+  /** Asks for the permission when it is not decided yet; resolves the outcome. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Posts one notification; rejects when it cannot be posted. */
+  show(title: string, body: string, tag: string): Promise<void>;
+}
+
+// The launcher icon of the manifest.
+const ICON = "/favicon.svg";
+
+async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!("serviceWorker" in navigator)) return undefined;
+  const found = await navigator.serviceWorker.getRegistration();
+  if (found?.active) return found;
+  if (!found) return undefined;
+  // Registered but still installing: wait for it a little, never forever.
+  return Promise.race([navigator.serviceWorker.ready, new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 3000))]);
+}
+
+export const browserNotifications: LocalNotifications = {
+  async requestPermission() {
+    if (typeof Notification === "undefined") throw new Error("no notifications");
+    if (Notification.permission !== "default") return Notification.permission;
+    return Notification.requestPermission();
+  },
+  async show(title, body, tag) {
+    if (typeof Notification === "undefined") throw new Error("no notifications");
+    if (Notification.permission !== "granted") throw new Error("not permitted");
+    const options: NotificationOptions = { body, tag, icon: ICON, badge: ICON };
+    const reg = await registration();
+    if (reg) {
+      await reg.showNotification(title, options);
+      return;
+    }
+    // Without a service worker (desktop browsers only) the page can post directly.
+    new Notification(title, options);
+  },
+};
+
+let current: LocalNotifications = browserNotifications;
+
+export function localNotifications(): LocalNotifications {
+  return current;
+}
+
+export function setNotificationsForTests(impl: LocalNotifications | null): void {
+  current = impl ?? browserNotifications;
+}
+
+/** A notification double: keeps the notifications shown, one per tag. */
+export class MemoryNotifications implements LocalNotifications {
+  permission: NotificationPermission = "granted";
+  permissionRequests = 0;
+  failPosting = false;
+  shown = new Map<string, { title: string; body: string }>();
+  posted: { title: string; body: string; tag: string }[] = [];
+
+  async requestPermission() {
+    this.permissionRequests += 1;
+    return this.permission;
+  }
+  async show(title: string, body: string, tag: string) {
+    if (this.failPosting || this.permission !== "granted") {
+      throw new Error("cannot post");
+    }
+    this.posted.push({ title, body, tag });
+    this.shown.delete(tag);
+    this.shown.set(tag, { title, body });
+  }
+}
+
+registerTestHook("setNotificationsForTests", setNotificationsForTests);
+registerTestHook("MemoryNotifications", MemoryNotifications);
