@@ -1,0 +1,147 @@
+// The store protocol over a real MessageChannel (structured cloning, as between the UI thread and
+// the worker), serving a real ShopStore on the Node driver.
+import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { afterEach, describe, expect, it } from "vitest";
+import { InsufficientCashError, SaleError } from "../../src/store/domain";
+import type { StoreHandle } from "../../src/store/handle";
+import { openNodeStore } from "../../src/store/node-store";
+import { Customer, Product } from "../../src/store/records";
+import { SaleRequest } from "../../src/store/sale-request";
+import type { ShopStore } from "../../src/store/shop-store";
+import { type OpenedStore, serveStore } from "../../src/store/store-server";
+import { connectStore, type StoreConnection } from "../../src/store/worker-handle";
+import type { PortLike } from "../../src/store/worker-protocol";
+
+const ports: MessagePort[] = [];
+afterEach(() => {
+  for (const port of ports.splice(0)) port.close();
+});
+
+function channel(): [PortLike, PortLike] {
+  const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
+  return [port1 as unknown as PortLike, port2 as unknown as PortLike];
+}
+
+async function served(open: () => Promise<OpenedStore>): Promise<StoreConnection> {
+  const [ui, worker] = channel();
+  serveStore(worker, open);
+  return connectStore(ui);
+}
+
+async function shop(): Promise<{ store: ShopStore; handle: StoreHandle }> {
+  const store = openNodeStore();
+  const connection = await served(async () => ({ store, close: () => store.db.close() }));
+  await connection.ready;
+  return { store, handle: connection.handle };
+}
+
+const bread = Product.create({ id: "p-non", name: "Non", unit: "dona", stock: 10, cost: 300, retail: 500, wholesale: 400 });
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error("expected a rejection");
+}
+
+describe("store calls across the worker boundary", () => {
+  it("rebuilds records on both sides: arguments for the store, Product and Customer results for the UI", async () => {
+    const { handle } = await shop();
+    await handle.saveProduct(bread, ["4780001", "EXTRA-1"]);
+    // A record that lost its class on the way (plain fields) is rebuilt the same way.
+    await handle.saveProduct({ ...Product.create({ id: "p-suv", name: "suv", unit: "dona" }) } as Product, []);
+    await handle.saveCustomer(new Customer("c-1", "Ali", "+998", "optom", 0), false);
+
+    const products = await handle.products();
+    expect(products.every((p) => p instanceof Product)).toBe(true);
+    expect(products.map((p) => [p.name, p.codes])).toEqual([
+      ["Non", ["4780001", "EXTRA-1"]],
+      ["suv", []],
+    ]);
+    expect(products[0]?.hasCode("extra-1")).toBe(true);
+    const [customer] = await handle.customers();
+    expect(customer).toBeInstanceOf(Customer);
+    expect(customer).toEqual(new Customer("c-1", "Ali", "+998", "optom", 0));
+
+    const receiptId = await handle.checkout(
+      new SaleRequest({ id: "r-1", items: new Map([["p-non", 2]]), customer: "c-1", paid: 800, discount: 0, expectedTotal: 800 }),
+    );
+    expect(receiptId).toBe("r-1");
+    // Row lists cross as columns plus arrays and arrive as the same row objects.
+    const receipts = await handle.receipts();
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({ id: "r-1", customer_id: "c-1", total: 800, paid: 800, sale_type: "naqt" });
+    expect(Object.keys(receipts[0] ?? {})).toContain("signature");
+    expect(await handle.receipt("missing")).toBeNull();
+    expect(await handle.setting("theme")).toBeNull();
+  });
+
+  it("keeps errors intact: SaleError, InsufficientCashError with its balance, SQLite's own text", async () => {
+    const { store, handle } = await shop();
+    await handle.saveProduct(bread, ["777"]);
+
+    const sale = await rejection(handle.checkout({ id: "r-2", items: { "p-non": 1 }, paid: 1, discount: 0, expectedTotal: 1 }));
+    expect(sale).toBeInstanceOf(SaleError);
+    expect(sale.message).not.toBe("");
+
+    const cash = await rejection(handle.addCashExpense(100_000, "boshqa", "ijara"));
+    expect(cash).toBeInstanceOf(InsufficientCashError);
+    expect(cash).toBeInstanceOf(SaleError);
+    expect((cash as InsufficientCashError).available).toBe(0);
+    expect(cash.message).toBe("Kassada yetarli pul yo'q.");
+
+    store.db.run("DELETE FROM product_barcodes"); // an old file whose codes were never registered
+    const unique = await rejection(handle.saveProduct(Product.create({ id: "p-2", name: "Boshqa", unit: "dona" }), ["777"]));
+    expect(unique).not.toBeInstanceOf(SaleError);
+    expect(unique.message).toContain("UNIQUE constraint failed: ");
+
+    const unknown = await rejection((handle as unknown as { dropEverything(): Promise<void> }).dropEverything());
+    expect(unknown.message).toContain("is not a store operation");
+    // The store still answers after every refusal.
+    expect((await handle.products()).map((p) => p.id)).toEqual(["p-non"]);
+  });
+
+  it("reports a failed open as the reason, and a handle never looks like a promise", async () => {
+    const refused = await served(async () => {
+      throw new DOMException("Access Handles cannot be created", "NoModificationAllowedError");
+    });
+    const reason = await rejection(refused.ready);
+    expect(reason.name).toBe("NoModificationAllowedError");
+    expect(reason.message).toBe("Access Handles cannot be created");
+    expect(await rejection(refused.handle.setting("theme"))).toBe(reason);
+
+    const { handle } = await shop();
+    expect((handle as unknown as { then?: unknown }).then).toBeUndefined();
+    await expect(Promise.resolve(handle)).resolves.toBe(handle);
+  });
+
+  it("answers calls made while the database is still opening, in order", async () => {
+    const store = openNodeStore();
+    let finishOpen = () => {};
+    const connection = await served(
+      () =>
+        new Promise<OpenedStore>((resolve) => {
+          finishOpen = () => resolve({ store, close: () => {} });
+        }),
+    );
+    const write = connection.handle.setSetting("shop_name", "Baraka");
+    const read = connection.handle.setting("shop_name");
+    finishOpen();
+    await write;
+    expect(await read).toBe("Baraka");
+  });
+
+  it("rejects every pending call at once when the worker dies, and every later call too", async () => {
+    const [ui] = channel(); // nobody serves the other end: calls stay pending
+    const connection = connectStore(ui);
+    const pending = [connection.handle.products(), connection.handle.setting("theme")];
+    const death = new Error("The store worker stopped: out of memory");
+    connection.fail(death);
+    for (const call of pending) expect(await rejection(call)).toBe(death);
+    expect(await rejection(connection.handle.customers())).toBe(death);
+    expect(await rejection(connection.ready)).toBe(death);
+  });
+});
