@@ -139,6 +139,19 @@ describe("processReturn refunds", () => {
     expect(store.processReturn("c", [item("q3", 1)], "cash", "", receipt)).toBe(0);
   });
 
+  it("refunds nothing, never a negative amount, when earlier returns already exceed the receipt", () => {
+    const store = seeded();
+    // As after merging two phones that each refunded the same receipt.
+    store.db.run(
+      "INSERT INTO returns (id, receipt_id, created, customer_id, customer_name, method, amount, reason) VALUES ('other', ?, 'x', NULL, 'x', 'balance', 1000, '')",
+      [WALK],
+    );
+    const till = store.cashBalance();
+    expect(store.processReturn("ret", [item("p1", 1)], "cash", "", WALK)).toBe(0);
+    expect(store.cashBalance()).toBe(till);
+    expect(store.returnLines("ret").map((l) => l.amount)).toEqual([180]);
+  });
+
   it("pays a cash refund from the till and puts restocked goods back", () => {
     const store = seeded();
     const till = store.cashBalance();

@@ -73,7 +73,8 @@ export function processReturn(
     }
 
     const refunded = sumOf(tx, "SELECT COALESCE(SUM(amount), 0) AS s FROM returns WHERE receipt_id=?", receiptId);
-    if (refunded + refund > receiptTotal) refund = receiptTotal - refunded;
+    // Returns merged from another phone can already exceed the receipt; a refund never turns negative.
+    if (refunded + refund > receiptTotal) refund = Math.max(0, receiptTotal - refunded);
 
     if (method === "cash") {
       const cashRefunded = sumOf(tx, "SELECT COALESCE(SUM(amount), 0) AS s FROM returns WHERE receipt_id=? AND method='cash'", receiptId);
