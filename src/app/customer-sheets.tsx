@@ -1,0 +1,321 @@
+// The customer sheet (balance, payments, purchases) with the debt payment, and the receipt sheet.
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import EditIcon from "@mui/icons-material/Edit";
+import PaymentsIcon from "@mui/icons-material/Payments";
+import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
+import SendIcon from "@mui/icons-material/Send";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import { type JSX, useState } from "react";
+import { CustomerForm } from "../catalogue/customer-form";
+import { isSaleError } from "../catalogue/form-page";
+import { newId } from "../store/clock";
+import { currencySymbol, currentCurrency, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
+import type { Customer, Row } from "../store/records";
+import { askValue, showError } from "./forms";
+import type { HomeModel } from "./home-context";
+import { showReceiptShare } from "./receipt-share";
+import { StandInPage } from "./stand-in";
+import type { useNav } from "./ui/navigator";
+import { notices } from "./ui/notices";
+import { showSheet } from "./ui/overlays";
+
+type Nav = ReturnType<typeof useNav>;
+
+export const PAID_GREEN = "#315B26";
+const DEBT_RED = "#B3261E";
+const DEBT_BG = "#FDECEA";
+
+export function priceModeLabel(mode: string): string {
+  return mode === "optom" ? "Ulgurji" : mode === "tan" ? "Tannarx" : "Sotuv";
+}
+
+export function saleTypeLabel(type: unknown): string {
+  return type === "nasiya" ? "Nasiya" : type === "qisman" ? "Qisman" : "To'langan";
+}
+
+export function balanceLine(balance: number): string {
+  if (balance < 0) return `Qarz: ${moneyWithUnit(-balance)}`;
+  if (balance === 0) return "Qarz yo'q";
+  return `Haq: +${moneyWithUnit(balance)}`;
+}
+
+export function CustomerAvatar(props: { customer: Customer; size?: number }): JSX.Element {
+  const debt = props.customer.balance < 0;
+  const size = props.size ?? 40;
+  return (
+    <Avatar
+      sx={{
+        width: size,
+        height: size,
+        fontSize: size * 0.45,
+        fontWeight: 700,
+        ...(debt ? { color: DEBT_RED, bgcolor: DEBT_BG } : { color: "primary.contrastText", bgcolor: "primary.main" }),
+      }}
+    >
+      {(props.customer.name.charAt(0) || "M").toUpperCase()}
+    </Avatar>
+  );
+}
+
+/** Owns the payment id: kept after an outcome that may have stored the payment, renewed after a definite one. */
+class PaymentAttempt {
+  private _id = newId();
+  get id(): string {
+    return this._id;
+  }
+  renew(): void {
+    this._id = newId();
+  }
+}
+
+async function takePayment(home: HomeModel, customer: Customer, attempt: PaymentAttempt, closeSheet: () => void, isShown: () => boolean) {
+  const initial = customer.balance < 0 ? money(-customer.balance) : "";
+  const text = await askValue(initial, `To'lov summasi (${currencySymbol()})`, "To'lov qabul qilish");
+  if (text == null || !isShown()) return;
+  let amount: number;
+  try {
+    amount = parseDecimal(text);
+    await home.store.collectDebt(attempt.id, customer.id, amount);
+  } catch (e) {
+    // A refusal stored nothing: the next attempt is a new payment. Any other failure may have
+    // stored it, so a retry of the same amount is answered by the stored payment.
+    if (isSaleError(e)) attempt.renew();
+    showError(e);
+    return;
+  }
+  attempt.renew();
+  try {
+    await home.refresh();
+    closeSheet();
+    if (isShown()) notices.show({ message: `${customer.name} ${moneyWithUnit(amount)} to'ladi`, color: PAID_GREEN });
+  } catch (e) {
+    showError(e);
+  }
+}
+
+function CustomerSheet(props: {
+  home: HomeModel;
+  nav: Nav;
+  customer: Customer;
+  payments: Row[];
+  receipts: Row[];
+  close: () => void;
+  isShown: () => boolean;
+}): JSX.Element {
+  const { home, nav, customer, payments, receipts, close, isShown } = props;
+  const [attempt] = useState(() => new PaymentAttempt());
+  const b = customer.balance;
+  const suffix = currentCurrency() === "usd" ? " $" : " so'm";
+  const edit = async () => {
+    close();
+    const saved = await nav.push<boolean>(<CustomerForm store={home.store} customer={customer} />);
+    if (saved !== true) return;
+    try {
+      await home.refresh();
+    } catch (e) {
+      showError(e);
+    }
+  };
+  return (
+    <Box sx={{ px: 2.5, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
+        <CustomerAvatar customer={customer} size={56} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography variant="h5" sx={{ fontWeight: 800 }}>
+            {customer.name}
+          </Typography>
+          {customer.phone ? <Typography color="text.secondary">{customer.phone}</Typography> : null}
+          <Typography variant="body2" color="text.secondary">
+            {`Narx rejimi: ${priceModeLabel(customer.priceMode)}`}
+          </Typography>
+        </Box>
+      </Box>
+      <Box
+        data-testid="balance-box"
+        sx={{
+          p: 2,
+          borderRadius: 3,
+          display: "flex",
+          justifyContent: "space-between",
+          alignItems: "center",
+          gap: 1,
+          ...(b < 0
+            ? { bgcolor: DEBT_BG, color: DEBT_RED }
+            : b > 0
+              ? { bgcolor: "#E3F4DC", color: "#2E7D32" }
+              : { bgcolor: "action.hover" }),
+        }}
+      >
+        <Typography sx={{ fontWeight: 600 }}>
+          {b < 0 ? "Mijozning qarzi:" : b === 0 ? "Qarz holati:" : "Oldindan to'lov (haqi):"}
+        </Typography>
+        <Typography variant="h6" sx={{ fontWeight: 800 }}>
+          {b < 0 ? moneyWithUnit(-b) : b === 0 ? moneyWithUnit(0) : `+${moneyWithUnit(b)}`}
+        </Typography>
+      </Box>
+      <Box sx={{ display: "flex", gap: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<PaymentsIcon />}
+          sx={{ flex: 1 }}
+          onClick={() => void takePayment(home, customer, attempt, close, isShown)}
+        >
+          {b < 0 ? "Qarz to'lash" : "To'lov qabul qilish"}
+        </Button>
+        <Button variant="outlined" startIcon={<EditIcon />} sx={{ flex: 1, minHeight: 52 }} onClick={() => void edit()}>
+          Tahrirlash
+        </Button>
+      </Box>
+      <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+        Qarz to'lovlari tarixi
+      </Typography>
+      {payments.length === 0 ? (
+        <Typography color="text.secondary">Hali qarz to'lovi qilinmagan.</Typography>
+      ) : (
+        payments.map((p) => (
+          <Box key={String(p.id)} sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+            <CheckCircleIcon sx={{ color: "#2E7D32" }} />
+            <Box>
+              <Typography sx={{ fontWeight: 700 }}>{`${money(Number(p.amount))}${suffix} to'ladi`}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {dateLabel(String(p.created))}
+              </Typography>
+            </Box>
+          </Box>
+        ))
+      )}
+      <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
+        Xaridlar tarixi (Cheklar)
+      </Typography>
+      {receipts.length === 0 ? (
+        <Typography color="text.secondary">Hali xaridlar qilinmagan.</Typography>
+      ) : (
+        receipts.map((r) => (
+          <ButtonBase
+            key={String(r.id)}
+            onClick={() => void receiptDetails(home, nav, r, isShown)}
+            sx={{ display: "flex", alignItems: "center", gap: 1.5, textAlign: "left", py: 0.5, borderRadius: 2 }}
+          >
+            <ReceiptLongIcon color="action" />
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700 }}>{moneyWithUnit(Number(r.total))}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {`${dateLabel(String(r.created))} / ${saleTypeLabel(r.sale_type)}`}
+              </Typography>
+            </Box>
+            <Typography variant="body2" sx={{ textAlign: "right" }}>
+              {`To'langan: ${moneyWithUnit(Number(r.paid))}`}
+            </Typography>
+          </ButtonBase>
+        ))
+      )}
+    </Box>
+  );
+}
+
+/** Loads the customer's payments and receipts and shows them in a draggable sheet. */
+export async function customerActions(home: HomeModel, nav: Nav, customer: Customer, isShown: () => boolean): Promise<void> {
+  let payments: Row[];
+  let receipts: Row[];
+  try {
+    payments = await home.store.customerPayments(customer.id);
+    receipts = await home.store.customerReceipts(customer.id);
+  } catch (e) {
+    showError(e);
+    return;
+  }
+  if (!isShown()) return;
+  await showSheet<void>(
+    (close) => (
+      <CustomerSheet home={home} nav={nav} customer={customer} payments={payments} receipts={receipts} close={close} isShown={isShown} />
+    ),
+    { draggable: true, initial: 0.8, min: 0.5, max: 0.95 },
+  );
+}
+
+function ReceiptSheet(props: {
+  home: HomeModel;
+  nav: Nav;
+  receipt: Row;
+  lines: Row[];
+  serials: Record<string, string[]>;
+  close: () => void;
+  isShown: () => boolean;
+}): JSX.Element {
+  const { home, nav, receipt, lines, serials, close } = props;
+  const total = Number(receipt.total);
+  const paid = Number(receipt.paid);
+  const share = () => {
+    close();
+    void showReceiptShare(home.store, receipt, props.isShown);
+  };
+  const giveBack = async () => {
+    close();
+    const done = await nav.push<boolean>(<StandInPage title="Tovar qaytarish (vozvrat)" />);
+    if (done !== true) return;
+    try {
+      await home.refresh();
+    } catch (e) {
+      showError(e);
+    }
+  };
+  return (
+    <Box sx={{ px: 2.5, pb: 3, display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+        Savdo cheki
+      </Typography>
+      <Typography variant="body2" color="text.secondary">
+        {dateLabel(String(receipt.created))}
+      </Typography>
+      {lines.map((line) => {
+        const unit = String(line.unit);
+        const codes = serials[String(line.product_id)];
+        const amount = unit in unitFactors ? quantity({ unit }, Number(line.qty)) : String(line.qty);
+        return (
+          <Box key={String(line.product_id)} sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 600 }}>{String(line.name)}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
+                {`${amount} ${unit}${codes && codes.length > 0 ? `\nSeriya: ${codes.join(", ")}` : ""}`}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontWeight: 600 }}>{moneyWithUnit(Number(line.total))}</Typography>
+          </Box>
+        );
+      })}
+      <Divider />
+      <Typography>{`Chegirma: ${moneyWithUnit(Number(receipt.discount))}`}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{`Jami: ${moneyWithUnit(total)}`}</Typography>
+      <Typography>{`To'langan: ${moneyWithUnit(paid)}`}</Typography>
+      <Typography>{`Nasiya: ${moneyWithUnit(total - paid)}`}</Typography>
+      <Button variant="contained" startIcon={<SendIcon />} onClick={share}>
+        Telegram orqali yuborish
+      </Button>
+      <Button variant="outlined" sx={{ minHeight: 52 }} onClick={() => void giveBack()}>
+        Tovar qaytarish (vozvrat)
+      </Button>
+    </Box>
+  );
+}
+
+/** Loads a receipt's lines and recorded codes and shows them in a sheet. */
+export async function receiptDetails(home: HomeModel, nav: Nav, receipt: Row, isShown: () => boolean): Promise<void> {
+  let lines: Row[];
+  let serials: Record<string, string[]>;
+  try {
+    lines = await home.store.lines(String(receipt.id));
+    serials = await home.store.saleSerials(String(receipt.id));
+  } catch (e) {
+    showError(e);
+    return;
+  }
+  if (!isShown()) return;
+  await showSheet<void>((close) => (
+    <ReceiptSheet home={home} nav={nav} receipt={receipt} lines={lines} serials={serials} close={close} isShown={isShown} />
+  ));
+}

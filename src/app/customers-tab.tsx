@@ -1,0 +1,143 @@
+// The customer list with debt or credit, found by name or phone; a row opens the customer sheet.
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import CloseIcon from "@mui/icons-material/Close";
+import PeopleOutlinedIcon from "@mui/icons-material/PeopleOutlined";
+import PersonAddIcon from "@mui/icons-material/PersonAdd";
+import SearchIcon from "@mui/icons-material/Search";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type JSX, useEffect, useMemo, useState } from "react";
+import { CustomerForm } from "../catalogue/customer-form";
+import type { Customer } from "../store/records";
+import { balanceLine, CustomerAvatar, customerActions } from "./customer-sheets";
+import { EmptyState, showError } from "./forms";
+import { useHome } from "./home-context";
+import { useMounted, useNav } from "./ui/navigator";
+import { VirtualList } from "./virtual-list";
+
+const DEBT_TEXT = "#8C1D18";
+
+/** All customers for an empty query; else those whose name contains it or whose phone contains it, spaces ignored. */
+export function filterCustomers(customers: readonly Customer[], query: string): readonly Customer[] {
+  if (!query) return customers;
+  const digits = query.replace(/ /g, "");
+  return customers.filter((c) => c.name.toLowerCase().includes(query) || (digits !== "" && c.phone.replace(/ /g, "").includes(digits)));
+}
+
+function CustomerRow(props: { customer: Customer; onOpen: () => void }): JSX.Element {
+  const { customer } = props;
+  const debt = customer.balance < 0;
+  const colour = debt ? DEBT_TEXT : "text.secondary";
+  return (
+    <ButtonBase
+      onClick={props.onOpen}
+      sx={{
+        width: "100%",
+        display: "flex",
+        alignItems: "center",
+        gap: 1.5,
+        py: 1.25,
+        px: 0.5,
+        textAlign: "left",
+        borderBottom: 1,
+        borderColor: "divider",
+      }}
+    >
+      <CustomerAvatar customer={customer} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600 }} noWrap>
+          {customer.name}
+        </Typography>
+        <Typography variant="body2" sx={{ color: colour }}>
+          {customer.phone || "Telefonsiz"}
+        </Typography>
+        <Typography variant="body2" sx={{ color: colour, fontWeight: debt ? 700 : 400 }}>
+          {balanceLine(customer.balance)}
+        </Typography>
+      </Box>
+      <ChevronRightIcon color="action" />
+    </ButtonBase>
+  );
+}
+
+export function CustomersTab(): JSX.Element {
+  const home = useHome();
+  const nav = useNav();
+  const mounted = useMounted();
+  const [text, setText] = useState(home.customerQuery);
+  useEffect(() => {
+    if (home.customerQuery === "" && text.trim() !== "") setText("");
+  }, [home.customerQuery, text]);
+  const shown = useMemo(() => filterCustomers(home.customers, home.customerQuery), [home.customers, home.customerQuery]);
+
+  const addCustomer = async () => {
+    const saved = await nav.push<boolean>(<CustomerForm store={home.store} />);
+    if (saved !== true) return;
+    try {
+      await home.refresh();
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <Button variant="contained" fullWidth startIcon={<PersonAddIcon />} onClick={() => void addCustomer()}>
+        Yangi mijoz qo'shish
+      </Button>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="Ism yoki telefon raqami bo'yicha qidirish..."
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          home.setCustomerQuery(e.target.value.trim().toLowerCase());
+        }}
+        slotProps={{
+          htmlInput: { "aria-label": "Mijoz qidirish", type: "search" },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment: home.customerQuery ? (
+              <InputAdornment position="end">
+                <Tooltip title="Tozalash">
+                  <IconButton
+                    aria-label="Tozalash"
+                    size="small"
+                    onClick={() => {
+                      setText("");
+                      home.setCustomerQuery("");
+                    }}
+                  >
+                    <CloseIcon fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+      {shown.length === 0 ? (
+        <EmptyState icon={PeopleOutlinedIcon} message={home.customerQuery ? "Bunday mijoz topilmadi" : "Hali mijoz yo'q"} />
+      ) : (
+        <VirtualList
+          label="Mijozlar"
+          items={shown}
+          estimateSize={76}
+          itemKey={(c) => c.id}
+          renderItem={(c) => <CustomerRow customer={c} onOpen={() => void customerActions(home, nav, c, mounted)} />}
+        />
+      )}
+    </Box>
+  );
+}

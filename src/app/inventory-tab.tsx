@@ -1,0 +1,250 @@
+// The stock list: every product with its stock and price, low-stock and missing-code warnings,
+// the way into the product form, stock receiving and the automatic serial codes.
+import AddIcon from "@mui/icons-material/Add";
+import CloseIcon from "@mui/icons-material/Close";
+import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
+import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
+import MoveToInboxIcon from "@mui/icons-material/MoveToInbox";
+import QrCode2Icon from "@mui/icons-material/QrCode2";
+import SearchIcon from "@mui/icons-material/Search";
+import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import Alert from "@mui/material/Alert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type JSX, useEffect, useMemo, useState } from "react";
+import { InboundForm } from "../catalogue/inbound-form";
+import { ProductForm } from "../catalogue/product-form";
+import { moneyWithUnit, quantity } from "../store/domain";
+import type { Product } from "../store/records";
+import { EmptyState, ProductMark, showError } from "./forms";
+import { type HomeModel, useHome } from "./home-context";
+import { StandInPage } from "./stand-in";
+import { useMounted, useNav } from "./ui/navigator";
+import { notices } from "./ui/notices";
+import { showDialog } from "./ui/overlays";
+import { VirtualList } from "./virtual-list";
+
+type Nav = ReturnType<typeof useNav>;
+
+export const DARK_AMBER = "#B26A00";
+
+/** At or below a threshold of at least 1. */
+export function isLow(product: Product): boolean {
+  return product.minStock >= 1 && product.stock <= product.minStock;
+}
+
+/** Lower-cased name and codes, one per line, for the contains-search. */
+export function searchKey(product: Product): string {
+  return [product.name, ...product.allCodes].join("\n").toLowerCase();
+}
+
+/** The products whose lower-cased name or any lower-cased code contains the query, in list order. */
+export function filterProducts(products: readonly Product[], keys: readonly string[], query: string): readonly Product[] {
+  if (!query) return products;
+  const out: Product[] = [];
+  for (let i = 0; i < products.length; i++) if ((keys[i] as string).includes(query)) out.push(products[i] as Product);
+  return out;
+}
+
+/** Pushes the product form (new when no product is given) and reloads after a save. */
+export async function editProduct(home: HomeModel, nav: Nav, product?: Product): Promise<void> {
+  const saved = await nav.push<boolean>(<ProductForm store={home.store} product={product} />);
+  if (saved !== true) return;
+  try {
+    await home.refresh();
+  } catch (e) {
+    showError(e);
+  }
+}
+
+/** Offers codes to every product without one and gives them in one step. */
+export async function assignSerials(home: HomeModel, isShown: () => boolean): Promise<void> {
+  try {
+    const n = await home.store.productsWithoutSerial();
+    if (!isShown() || n === 0) return;
+    const text = `${n} ta mahsulotga avtomatik seriya beriladi (a0000001, a0000002, ...).\n\nSeriyani keyin mahsulotni tahrirlab ko'rishingiz mumkin.`;
+    const answer = await showDialog<boolean>((close) => (
+      <>
+        <DialogTitle>Seriya berish</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: "pre-line" }}>{text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Bekor qilish</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Seriya berish
+          </Button>
+        </DialogActions>
+      </>
+    ));
+    if (answer !== true) return;
+    const m = await home.store.assignMissingSerials();
+    await home.refresh();
+    if (isShown()) notices.show({ message: `${m} ta mahsulotga seriya berildi` });
+  } catch (e) {
+    showError(e);
+  }
+}
+
+function ProductSearch(props: { query: string; setQuery: (text: string) => void }): JSX.Element {
+  const [text, setText] = useState("");
+  // The home screen empties the query when the tab changes: the field follows.
+  useEffect(() => {
+    if (props.query === "" && text.trim() !== "") setText("");
+  }, [props.query, text]);
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="Mahsulot nomi yoki shtrix-kod..."
+      value={text}
+      onChange={(e) => {
+        setText(e.target.value);
+        props.setQuery(e.target.value.trim().toLowerCase());
+      }}
+      slotProps={{
+        htmlInput: { "aria-label": "Mahsulot qidirish", type: "search" },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment: text ? (
+            <InputAdornment position="end">
+              <Tooltip title="Tozalash">
+                <IconButton
+                  aria-label="Tozalash"
+                  size="small"
+                  onClick={() => {
+                    setText("");
+                    props.setQuery("");
+                  }}
+                >
+                  <CloseIcon fontSize="small" />
+                </IconButton>
+              </Tooltip>
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+function ProductRow(props: { product: Product; index: number; onEdit: () => void; onReceive: () => void }): JSX.Element {
+  const { product } = props;
+  const low = isLow(product);
+  const colour = product.stock === 0 ? "error.main" : low ? DARK_AMBER : "text.primary";
+  const bold = product.stock === 0 || low;
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5, borderBottom: 1, borderColor: "divider" }}>
+      <ButtonBase
+        onClick={props.onEdit}
+        sx={{ flex: 1, minWidth: 0, display: "flex", justifyContent: "flex-start", gap: 1.5, py: 0.75, borderRadius: 2, textAlign: "left" }}
+      >
+        <ProductMark index={props.index} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography sx={{ fontWeight: 600 }} noWrap>
+            {product.name}
+          </Typography>
+          <Typography variant="body2" sx={{ color: colour, fontWeight: bold ? 700 : 400 }}>
+            {`${quantity(product, product.stock)} ${product.unit} / ${moneyWithUnit(product.retail)}`}
+          </Typography>
+          {low ? (
+            <Typography variant="caption" sx={{ color: "error.main", fontWeight: 700, display: "block" }}>
+              {`⚠️ Kam qoldi! Signal chegarasi: ${quantity(product, product.minStock)} ${product.unit}`}
+            </Typography>
+          ) : null}
+        </Box>
+      </ButtonBase>
+      <Tooltip title={`Kirim: ${product.name}`}>
+        <IconButton aria-label={`Kirim: ${product.name}`} onClick={props.onReceive}>
+          <MoveToInboxIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export function InventoryTab(): JSX.Element {
+  const home = useHome();
+  const nav = useNav();
+  const mounted = useMounted();
+  const { products, productQuery } = home;
+  const keys = useMemo(() => products.map(searchKey), [products]);
+  const shown = useMemo(() => filterProducts(products, keys, productQuery), [products, keys, productQuery]);
+  const withoutCodes = useMemo(() => products.filter((p) => p.allCodes.length === 0).length, [products]);
+  const low = useMemo(() => products.filter(isLow).length, [products]);
+
+  const receive = async (product: Product) => {
+    const saved = await nav.push<boolean>(<InboundForm store={home.store} products={products} product={product} />);
+    if (saved !== true) return;
+    try {
+      await home.refresh();
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
+      <ProductSearch query={productQuery} setQuery={home.setProductQuery} />
+      {withoutCodes > 0 ? (
+        <Alert
+          severity="info"
+          icon={<QrCode2Icon />}
+          action={
+            <Button color="inherit" size="small" onClick={() => void assignSerials(home, mounted)}>
+              Seriya berish
+            </Button>
+          }
+        >
+          {`${withoutCodes} ta mahsulotda seriya (shtrix-kod) yo'q`}
+        </Alert>
+      ) : null}
+      <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
+        <Button variant="contained" startIcon={<AddIcon />} sx={{ flex: 1 }} onClick={() => void editProduct(home, nav)}>
+          Mahsulot qo'shish
+        </Button>
+        <Tooltip title="Excelga eksport qilish (.xlsx)">
+          <IconButton
+            aria-label="Excelga eksport qilish (.xlsx)"
+            sx={{ border: 1, borderColor: "divider", width: 52, height: 52 }}
+            onClick={() => void nav.push(<StandInPage title="Excel hisobotlari" />)}
+          >
+            <FileDownloadOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {low > 0 ? (
+        <Alert severity="warning" icon={<WarningAmberIcon />}>
+          {`${low} ta mahsulot minimal qoldiqdan kam qolgan!`}
+        </Alert>
+      ) : null}
+      {shown.length === 0 ? (
+        <EmptyState icon={Inventory2OutlinedIcon} message={products.length === 0 ? "Ombor bo'sh" : "Mahsulot topilmadi"} />
+      ) : (
+        <VirtualList
+          label="Mahsulotlar"
+          items={shown}
+          estimateSize={72}
+          itemKey={(p) => p.id}
+          renderItem={(p, index) => (
+            <ProductRow product={p} index={index} onEdit={() => void editProduct(home, nav, p)} onReceive={() => void receive(p)} />
+          )}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+// A virtualised list that scrolls with whatever scrolls around it (a scrolling ancestor or the window),
+// so only the rows in view are rendered however long the list is.
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  observeWindowOffset,
+  observeWindowRect,
+  useVirtualizer,
+  windowScroll,
+} from "@tanstack/react-virtual";
+import { type JSX, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+
+function scrollParent(node: HTMLElement | null): HTMLElement | Window {
+  for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
+    const overflow = getComputedStyle(el).overflowY;
+    if (overflow === "auto" || overflow === "scroll" || overflow === "overlay") return el;
+  }
+  return window;
+}
+
+function offsetWithin(list: HTMLElement, scroller: HTMLElement | Window): number {
+  const top = list.getBoundingClientRect().top;
+  if (scroller === window) return Math.round(top + window.scrollY);
+  const el = scroller as HTMLElement;
+  return Math.round(top - el.getBoundingClientRect().top + el.scrollTop);
+}
+
+export function VirtualList<T>(props: {
+  items: readonly T[];
+  estimateSize: number;
+  itemKey: (item: T, index: number) => Key;
+  renderItem: (item: T, index: number) => ReactNode;
+  label?: string;
+}): JSX.Element {
+  const { items } = props;
+  const listRef = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    setScroller(scrollParent(listRef.current));
+  }, []);
+
+  // Content above the list (notices, buttons) moves it inside its scroller.
+  useLayoutEffect(() => {
+    if (!scroller || !listRef.current) return;
+    const next = offsetWithin(listRef.current, scroller);
+    if (next !== margin) setMargin(next);
+  });
+
+  const isWindow = scroller === window;
+  const virtualizer = useVirtualizer<Element, Element>({
+    count: items.length,
+    getScrollElement: () => scroller as Element | null,
+    estimateSize: () => props.estimateSize,
+    overscan: 6,
+    scrollMargin: margin,
+    getItemKey: (index) => props.itemKey(items[index] as T, index),
+    observeElementRect: (isWindow ? observeWindowRect : observeElementRect) as typeof observeElementRect,
+    observeElementOffset: (isWindow ? observeWindowOffset : observeElementOffset) as typeof observeElementOffset,
+    scrollToFn: (isWindow ? windowScroll : elementScroll) as typeof elementScroll,
+    initialRect: { width: 400, height: 800 },
+  });
+
+  return (
+    <ul
+      ref={listRef}
+      aria-label={props.label}
+      style={{ position: "relative", width: "100%", height: virtualizer.getTotalSize(), margin: 0, padding: 0, listStyle: "none" }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <li
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start - margin}px)` }}
+        >
+          {props.renderItem(items[row.index] as T, row.index)}
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,106 @@
+// Creating or editing a customer: name, phone, a debt carried over and the price the customer buys at.
+import CheckIcon from "@mui/icons-material/Check";
+import Button from "@mui/material/Button";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import { type JSX, useEffect, useRef, useState } from "react";
+import { numberField, showError } from "../app/forms";
+import { useMounted, usePage } from "../app/ui/navigator";
+import { newId } from "../store/clock";
+import { currencySymbol, money, parseDecimal, SaleError } from "../store/domain";
+import type { StoreHandle } from "../store/handle";
+import { Customer } from "../store/records";
+import { FormPage } from "./form-page";
+
+export const PHONE_MESSAGE = "Telefon: +998 va 9 ta raqam bo'lishi kerak.";
+
+export const customerPriceModes: readonly [label: string, key: string][] = [
+  ["Sotuv narxi", "sotuv"],
+  ["Ulgurji narx", "optom"],
+  ["Tannarx", "tan"],
+];
+
+/** The phone as stored: blanks at the ends and every inner space removed; refused unless empty or +998 and nine digits. */
+export function storedPhone(text: string): string {
+  const phone = text.trim().replace(/ /g, "");
+  if (phone !== "" && !/^\+998\d{9}$/.test(phone)) throw new SaleError(PHONE_MESSAGE);
+  return phone;
+}
+
+export function CustomerForm(props: { store: StoreHandle; customer?: Customer }): JSX.Element {
+  const { store, customer } = props;
+  const page = usePage<boolean>();
+  const mounted = useMounted();
+  const [id] = useState(() => customer?.id ?? newId());
+  const [name, setName] = useState(customer?.name ?? "");
+  const [phone, setPhone] = useState(customer?.phone ?? "");
+  const [debt, setDebt] = useState(customer && customer.balance < 0 ? money(-customer.balance) : "");
+  const [mode, setMode] = useState(customer?.priceMode ?? "sotuv");
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  useEffect(() => {
+    page.setLeaveGuard(() => !savingRef.current);
+    return () => page.setLeaveGuard(null);
+  }, [page]);
+
+  const save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const storedAs = storedPhone(phone);
+      const debtText = debt.trim();
+      let balance = customer?.balance ?? 0;
+      if (debtText !== "") {
+        const amount = parseDecimal(debtText);
+        balance = amount === 0 ? 0 : -amount;
+      }
+      const record = new Customer(id, name.trim(), storedAs, mode, balance);
+      await store.saveCustomer(record, !!customer && debtText !== "");
+      if (!mounted()) return;
+      page.setLeaveGuard(null);
+      page.close(true);
+    } catch (e) {
+      savingRef.current = false;
+      if (!mounted()) return;
+      showError(e);
+      setSaving(false);
+    }
+  };
+
+  return (
+    <FormPage title={customer ? "Mijozni tahrirlash" : "Yangi mijoz"}>
+      <TextField
+        label="Ism familiya"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        helperText={`${name.length}/100`}
+        slotProps={{ htmlInput: { maxLength: 100 }, formHelperText: { sx: { textAlign: "right" } } }}
+      />
+      <TextField
+        label="Telefon"
+        placeholder="+998"
+        type="tel"
+        value={phone}
+        onChange={(e) => setPhone(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: "tel" }, inputLabel: { shrink: true } }}
+      />
+      {numberField({ value: debt, setValue: setDebt }, `Boshlang'ich qarz (${currencySymbol()})`, {
+        hint: "0",
+        helperText: "Agar mijozning eski qarzi bo'lsa kiriting (bo'sh bo'lsa 0)",
+        slotProps: { inputLabel: { shrink: true } },
+      })}
+      <TextField select label="Narx turi" value={mode} onChange={(e) => setMode(e.target.value)}>
+        {customerPriceModes.map(([label, key]) => (
+          <MenuItem key={key} value={key}>
+            {label}
+          </MenuItem>
+        ))}
+      </TextField>
+      <Button variant="contained" size="large" startIcon={<CheckIcon />} disabled={saving} onClick={() => void save()}>
+        {saving ? "Saqlanmoqda..." : "Saqlash"}
+      </Button>
+    </FormPage>
+  );
+}
