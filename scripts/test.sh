@@ -1,0 +1,84 @@
+#!/usr/bin/env bash
+# Runs every test: typecheck, lint, unit and component tests (Vitest), the production build and the
+# browser journeys (Playwright in Debian's Chromium). Installs the npm packages and the Debian
+# packages the tests need when they are missing, then prints a summary of every stage.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+. scripts/ensure-deps.sh
+
+# Debian packages the tests use: the browser, and the independent readers of what the app writes
+# (QR codes in receipt images, fake-camera frames, database files, spreadsheets).
+DEBIAN_PACKAGES=(chromium zbar-tools ffmpeg sqlite3 python3-openpyxl)
+
+now() { date +%s.%N; }
+elapsed() { awk -v a="$1" -v b="$(now)" 'BEGIN { printf "%.1f", b - a }'; }
+
+ensure_debian_packages() {
+  if ! command -v dpkg-query >/dev/null 2>&1; then
+    echo "Not a Debian system: make sure these are installed: ${DEBIAN_PACKAGES[*]}"
+    return 0
+  fi
+  local missing=() pkg
+  for pkg in "${DEBIAN_PACKAGES[@]}"; do
+    if [ "$pkg" = chromium ] && [ -n "${CHROMIUM_PATH:-}" ] && [ -x "${CHROMIUM_PATH}" ]; then continue; fi
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed" || missing+=("$pkg")
+  done
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" -ne 0 ]; then
+    echo "The tests need these Debian packages: ${missing[*]} — install them with: sudo apt-get install -y ${missing[*]}"
+    exit 1
+  fi
+  echo "Installing Debian packages: ${missing[*]}"
+  apt-get update
+  DEBIAN_FRONTEND=noninteractive apt-get install -y "${missing[@]}"
+}
+
+NAMES=()
+RESULTS=()
+TIMES=()
+record() { NAMES+=("$1"); RESULTS+=("$2"); TIMES+=("$3"); }
+
+stage() {
+  local name="$1"
+  shift
+  echo
+  echo "=== ${name}: $* ==="
+  local start
+  start="$(now)"
+  if "$@"; then
+    record "$name" ok "$(elapsed "$start")"
+  else
+    record "$name" FAILED "$(elapsed "$start")"
+    return 1
+  fi
+}
+
+TOTAL_START="$(now)"
+SETUP_START="$(now)"
+ensure_node_modules || { echo "npm ci failed"; exit 1; }
+ensure_debian_packages
+record setup ok "$(elapsed "$SETUP_START")"
+
+stage typecheck npx tsc -p tsconfig.json --noEmit
+stage lint npx biome check .
+stage vitest npx vitest run
+if stage build npx vite build; then
+  stage playwright npx playwright test
+else
+  record playwright skipped 0.0
+fi
+
+echo
+echo "=== Summary ==="
+failed=0
+for i in "${!NAMES[@]}"; do
+  printf "  %-11s %-8s %7ss\n" "${NAMES[$i]}" "${RESULTS[$i]}" "${TIMES[$i]}"
+  [ "${RESULTS[$i]}" = ok ] || failed=$((failed + 1))
+done
+printf "  %-11s %-8s %7ss\n" total "" "$(elapsed "$TOTAL_START")"
+if [ "$failed" -eq 0 ]; then
+  echo "All test stages passed."
+else
+  echo "${failed} stage(s) did not pass."
+  exit 1
+fi
