@@ -106,6 +106,10 @@ export function NoticeHost(): JSX.Element | null {
   const theme = useTheme();
   // Without a transition to wait for (e.g. reduced motion), move on anyway.
   const [exitedKey, setExitedKey] = useState(0);
+  // A notice left closing by an earlier host (unmounted mid-exit) must not block the queue.
+  useEffect(() => {
+    if (state.current && !state.open) advance();
+  }, []);
   useEffect(() => {
     if (current && !open && exitedKey === current.key) advance();
   }, [current, open, exitedKey]);
