@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeCamera, setCameraForTests } from "../platform/camera";
 import { CAMERA_FAILED, ScannerScreen } from "./scanner-screen";
@@ -11,14 +12,16 @@ afterEach(() => {
   setCameraForTests(null);
 });
 
+let push: ((node: ReactNode) => Promise<unknown>) | null = null;
+
+function Root() {
+  push = useNav().push;
+  return null;
+}
+
 /** Pushes the scanner and hands back the awaited result. */
-function open(camera: FakeCamera) {
+function open(camera: FakeCamera): Promise<unknown> {
   setCameraForTests(camera);
-  let push: ((node: React.ReactNode) => Promise<unknown>) | null = null;
-  function Root() {
-    push = useNav().push;
-    return null;
-  }
   render(
     <NavigatorProvider>
       <Root />
@@ -26,7 +29,7 @@ function open(camera: FakeCamera) {
   );
   let result: Promise<unknown> = Promise.resolve();
   act(() => {
-    result = (push as unknown as (n: React.ReactNode) => Promise<unknown>)(<ScannerScreen title="Shtrix-kod" />);
+    result = (push as (node: ReactNode) => Promise<unknown>)(<ScannerScreen title="Shtrix-kod" />);
   });
   return result;
 }
