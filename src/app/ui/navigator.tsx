@@ -2,6 +2,7 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { dismissTopOverlay } from "./overlays";
 
 export { useMounted } from "./use-mounted";
 
@@ -31,7 +32,11 @@ const PageContext = createContext<PageApi | null>(null);
 
 const STATE_KEY = "kestoPage";
 
-export function NavigatorProvider(props: { children: ReactNode }) {
+/**
+ * `children` is the root page; `overlays` (dialog and notice hosts) are rendered above every page,
+ * inside the navigator so that their content can push pages too.
+ */
+export function NavigatorProvider(props: { children: ReactNode; overlays?: ReactNode }) {
   const [pages, setPages] = useState<PageEntry[]>([]);
   const pagesRef = useRef<PageEntry[]>([]);
   const nextKey = useRef(1);
@@ -61,6 +66,11 @@ export function NavigatorProvider(props: { children: ReactNode }) {
         return;
       }
       const top = pagesRef.current[pagesRef.current.length - 1];
+      // a dialog or sheet over the page takes the back gesture first
+      if (dismissTopOverlay()) {
+        if (top) window.history.pushState({ [STATE_KEY]: top.key }, "");
+        return;
+      }
       if (!top) return;
       if (top.guard && !top.guard()) {
         // the page refuses to be left: put its history entry back
@@ -100,8 +110,9 @@ export function NavigatorProvider(props: { children: ReactNode }) {
         {props.children}
       </Box>
       {pages.map((page, index) => (
-        <PageFrame key={page.key} entry={page} covered={index < pages.length - 1} zIndex={1100 + index} onClose={closePage} />
+        <PageFrame key={page.key} entry={page} covered={index < pages.length - 1} zIndex={1110 + index} onClose={closePage} />
       ))}
+      {props.overlays}
     </NavContext.Provider>
   );
 }

@@ -1,0 +1,82 @@
+// After the cart button: the checkout screen, then the fresh cart, the notices and the low-stock warnings.
+import { createElement } from "react";
+import { moneyWithUnit, quantity, SaleError } from "../store/domain";
+import type { StoreHandle } from "../store/handle";
+import type { Customer, Product } from "../store/records";
+import { type Cart, cartTotal, isLow } from "./cart";
+import { CheckoutScreen } from "./checkout-screen";
+import { showError } from "./forms";
+import { notificationService } from "./notification-service";
+import { showReceiptShare } from "./receipt-share";
+import { notices } from "./ui/notices";
+
+export const LOW_NOTICE_COLOR = "#8A5300";
+export const MSG_STALE = "Chek saqlangan. Ro'yxatni yangilash kerak.";
+
+export interface SaleCompletion {
+  store: StoreHandle;
+  nav: { push<T = unknown>(page: React.ReactNode): Promise<T | undefined> };
+  mounted: () => boolean;
+  products: readonly Product[];
+  customers: readonly Customer[];
+  cart: Cart;
+  resetCart: () => void;
+  /** Reloads the home screen's lists; the fresh products, or null when the screen is gone. */
+  reload: () => Promise<Product[] | null>;
+  selectTab: (index: number) => void;
+}
+
+/** Stock with its unit, as the low-stock notification shows it. */
+export function stockText(product: Product): string {
+  return `${quantity(product, product.stock)} ${product.unit}`;
+}
+
+export async function completeSale(d: SaleCompletion): Promise<void> {
+  const announced = cartTotal(d.products, d.cart.items) ?? 0;
+  const id = d.cart.id;
+  const result = await d.nav.push<boolean>(
+    createElement(CheckoutScreen, {
+      store: d.store,
+      products: d.products,
+      customers: d.customers,
+      quantities: new Map(d.cart.items),
+      cartId: id,
+      serials: d.cart.serials,
+    }),
+  );
+  if (result !== true || !d.mounted()) return;
+  void notificationService.showSaleCompletedAlert(moneyWithUnit(announced));
+  d.resetCart();
+  notices.show({
+    message: "Chek saqlandi",
+    duration: 6000,
+    action: {
+      label: "Telegramga",
+      run: () => {
+        void (async () => {
+          try {
+            const receipt = await d.store.receipt(id);
+            if (receipt && d.mounted()) await showReceiptShare(d.store, receipt, d.mounted);
+          } catch (error) {
+            if (d.mounted()) showError(error);
+          }
+        })();
+      },
+    },
+  });
+  try {
+    const fresh = await d.reload();
+    if (!fresh) return;
+    const low = fresh.filter(isLow);
+    for (const product of low) void notificationService.showLowStockAlert(product.name, stockText(product));
+    if (low.length > 0 && d.mounted()) {
+      notices.show({
+        message: `⚠️ Diqqat: ${low.length} ta mahsulot kam qoldi!`,
+        color: LOW_NOTICE_COLOR,
+        action: { label: "Ko'rish", run: () => d.selectTab(1) },
+      });
+    }
+  } catch {
+    if (d.mounted()) showError(new SaleError(MSG_STALE));
+  }
+}

@@ -1,0 +1,314 @@
+// The home screen: the cached lists, the cart, the five tabs, the app bar and the way to every other screen.
+
+import BoltOutlinedIcon from "@mui/icons-material/BoltOutlined";
+import DarkModeOutlinedIcon from "@mui/icons-material/DarkModeOutlined";
+import LightModeOutlinedIcon from "@mui/icons-material/LightModeOutlined";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
+import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
+import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { CustomerForm } from "../catalogue/customer-form";
+import { InboundForm } from "../catalogue/inbound-form";
+import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
+import type { StoreHandle } from "../store/handle";
+import type { Customer, Product, Row } from "../store/records";
+import { BottomBar, TAB_LABELS } from "./bottom-bar";
+import { cleanedCart, decodeCart, freshCart } from "./cart";
+import { CustomersTab } from "./customers-tab";
+import { showError } from "./forms";
+import { HomeContext, type HomeModel } from "./home-context";
+import { editProduct, InventoryTab } from "./inventory-tab";
+import { notificationService } from "./notification-service";
+import { chooseQuickAction } from "./quick-actions";
+import { completeSale } from "./sale-completion";
+import { SalesTab } from "./sales-tab";
+import { StandInBody, StandInPage } from "./stand-in";
+import { LIME, ON_LIME } from "./theme";
+import { useMounted, useNav } from "./ui/navigator";
+import { useCart } from "./use-cart";
+
+export interface HomeLists {
+  products: Product[];
+  customers: Customer[];
+  receipts: Row[];
+  payments: Row[];
+  expenses: Row[];
+  returns: Row[];
+  cashBalance: number;
+}
+
+const EMPTY_LISTS: HomeLists = { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 };
+
+export const DEFAULT_SHOP_NAME = "Mening do'konim";
+export const MSG_NO_PRODUCTS = "Avval \"Mahsulotlar\" bo'limida mahsulot qo'shing.";
+
+/** Loads the seven cached lists one after another, in the home screen's order. */
+export async function loadLists(store: StoreHandle): Promise<HomeLists> {
+  const products = await store.products();
+  const customers = await store.customers();
+  const receipts = await store.receipts();
+  const payments = await store.allPayments();
+  const expenses = await store.cashExpenses();
+  const returns = await store.returns();
+  const cashBalance = await store.cashBalance();
+  return { products, customers, receipts, payments, expenses, returns, cashBalance };
+}
+
+/** Stands in for the lock screen until it exists: it only unlocks. */
+function LockStandIn(props: { onUnlock: () => void }) {
+  return (
+    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 4 }}>
+      <LockOutlinedIcon sx={{ fontSize: 48, color: "text.secondary" }} />
+      <Typography variant="h6" sx={{ fontWeight: 800 }}>
+        KESTO Mobile
+      </Typography>
+      <StandInBody />
+      <Button variant="contained" onClick={props.onUnlock} sx={{ minWidth: 200 }}>
+        Ochish
+      </Button>
+    </Box>
+  );
+}
+
+export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () => void }) {
+  const { store, dark, toggle } = props;
+  const mounted = useMounted();
+  const nav = useNav();
+  const [tab, setTab] = useState(0);
+  const [searchEpoch, setSearchEpoch] = useState(0);
+  const [shopName, setShopName] = useState(DEFAULT_SHOP_NAME);
+  const [productQuery, setProductQueryState] = useState("");
+  const [customerQuery, setCustomerQueryState] = useState("");
+  const [currency, setCurrency] = useState(currentCurrency);
+  const [lists, setLists] = useState<HomeLists>(EMPTY_LISTS);
+  const listsRef = useRef(lists);
+  const [locked, setLocked] = useState(false);
+  const [loading, setLoading] = useState(true);
+  const products = useCallback(() => listsRef.current.products, []);
+  const cart = useCart(store, products, mounted);
+
+  const reload = useCallback(async (): Promise<HomeLists | null> => {
+    const next = await loadLists(store);
+    if (!mounted()) return null;
+    listsRef.current = next;
+    setLists(next);
+    const cleaned = cleanedCart(cart.current(), next.products);
+    if (cleaned) await cart.storeKeepingId(cleaned);
+    return next;
+  }, [store, mounted, cart.current, cart.storeKeepingId]);
+
+  const refresh = useCallback(async () => {
+    await reload();
+  }, [reload]);
+
+  // Start: notifications and initialize, once.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void notificationService.init();
+    void (async () => {
+      let failure: unknown = null;
+      const step = async (run: () => Promise<void>) => {
+        try {
+          await run();
+        } catch (error) {
+          failure ??= error;
+        }
+      };
+      await step(async () => {
+        const stored = await store.setting("currency");
+        if (stored != null) setCurrentCurrency(stored);
+        if (mounted()) setCurrency(currentCurrency());
+      });
+      await step(async () => {
+        const stored = await store.setting("cart");
+        if (stored != null) cart.replace(decodeCart(stored));
+      });
+      await step(async () => {
+        const stored = await store.setting("shop_name");
+        if (stored != null && mounted()) setShopName(stored);
+      });
+      await step(async () => {
+        if ((await store.setting("app_lock_enabled")) === "true" && mounted()) setLocked(true);
+      });
+      await step(refresh);
+      if (!mounted()) return;
+      if (failure) showError(failure);
+      setLoading(false);
+    })();
+  }, [store, mounted, refresh, cart.replace]);
+
+  const setProductQuery = useCallback((text: string) => setProductQueryState(text.trim().toLowerCase()), []);
+  const setCustomerQuery = useCallback((text: string) => setCustomerQueryState(text.trim().toLowerCase()), []);
+
+  const selectTab = useCallback((index: number) => setTab(index), []);
+  const tapSlot = useCallback((index: number) => {
+    setTab(index);
+    setProductQueryState("");
+    setSearchEpoch((n) => n + 1);
+  }, []);
+
+  const home = useMemo<HomeModel>(
+    () => ({
+      store,
+      ...lists,
+      refresh,
+      productQuery,
+      setProductQuery,
+      customerQuery,
+      setCustomerQuery,
+      selectTab,
+      currency,
+      shopName,
+    }),
+    [store, lists, refresh, productQuery, setProductQuery, customerQuery, setCustomerQuery, selectTab, currency, shopName],
+  );
+
+  const quietRefresh = useCallback(() => refresh().catch(() => {}), [refresh]);
+
+  const openManagement = useCallback(async () => {
+    await nav.push(<StandInPage title="Boshqaruv va Sozlamalar" />);
+    if (mounted()) await quietRefresh();
+  }, [nav, mounted, quietRefresh]);
+
+  const openReturns = useCallback(async () => {
+    await nav.push(<StandInPage title="Tovar qaytarish" />);
+  }, [nav]);
+
+  const homeRef = useRef(home);
+  homeRef.current = home;
+  const newProduct = useCallback(() => editProduct(homeRef.current, nav), [nav]);
+
+  const openQuickActions = useCallback(async () => {
+    const action = await chooseQuickAction();
+    if (!action || !mounted()) return;
+    switch (action) {
+      case "sale":
+        selectTab(0);
+        return;
+      case "expense":
+        selectTab(2);
+        return;
+      case "product":
+        await newProduct();
+        return;
+      case "return":
+        await openReturns();
+        return;
+      case "customer": {
+        const saved = await nav.push<boolean>(<CustomerForm store={store} />);
+        if (saved === true && mounted()) await quietRefresh();
+        return;
+      }
+      case "inbound": {
+        if (listsRef.current.products.length === 0) {
+          showError(new SaleError(MSG_NO_PRODUCTS));
+          return;
+        }
+        const saved = await nav.push<boolean>(<InboundForm store={store} products={listsRef.current.products} />);
+        if (saved === true && mounted()) await quietRefresh();
+        return;
+      }
+      case "excel":
+        await nav.push(<StandInPage title="Excel hisobotlari" />);
+        return;
+    }
+  }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store]);
+
+  const checkout = useCallback(
+    () =>
+      completeSale({
+        store,
+        nav,
+        mounted,
+        products: listsRef.current.products,
+        customers: listsRef.current.customers,
+        cart: cart.current(),
+        resetCart: () => cart.replace(freshCart()),
+        reload: async () => (await reload())?.products ?? null,
+        selectTab,
+      }),
+    [store, nav, mounted, cart.current, cart.replace, reload, selectTab],
+  );
+
+  if (locked) return <LockStandIn onUnlock={() => setLocked(false)} />;
+
+  let view: ReactNode;
+  if (tab === 0) view = <SalesTab cart={cart} onCheckout={checkout} onNewProduct={newProduct} />;
+  else if (tab === 1) view = <InventoryTab />;
+  else if (tab === 2) view = <StandInBody title="Kassa" />;
+  else if (tab === 3) view = <StandInBody title="Tahlil" />;
+  else view = <CustomersTab />;
+
+  return (
+    <HomeContext.Provider value={home}>
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden", bgcolor: "background.default" }}>
+        <AppBar position="static">
+          <Toolbar sx={{ minHeight: "78px !important", gap: 1 }}>
+            <ButtonBase
+              onClick={() => void openManagement()}
+              aria-label="Boshqaruv va Sozlamalar"
+              sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 1.5, borderRadius: 3, py: 1, textAlign: "left" }}
+            >
+              <Box
+                sx={{
+                  width: 42,
+                  height: 42,
+                  flex: "none",
+                  borderRadius: "12px",
+                  bgcolor: LIME,
+                  color: ON_LIME,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <ReceiptLongIcon />
+              </Box>
+              <Box sx={{ minWidth: 0 }}>
+                <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+                  <Typography component="span" sx={{ fontWeight: 900, fontSize: 18, lineHeight: 1.2 }}>
+                    KESTO Mobile
+                  </Typography>
+                  <SettingsOutlinedIcon sx={{ fontSize: 16, color: "text.secondary" }} />
+                </Box>
+                <Typography component="div" noWrap sx={{ fontSize: 13, color: "text.secondary" }}>
+                  {shopName} • Sozlamalar
+                </Typography>
+              </Box>
+            </ButtonBase>
+            <Tooltip title="Tezkor amallar">
+              <IconButton aria-label="Tezkor amallar" onClick={() => void openQuickActions()}>
+                <BoltOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title={dark ? "Oq rejim" : "Qora rejim"}>
+              <IconButton aria-label={dark ? "Oq rejim" : "Qora rejim"} onClick={toggle}>
+                {dark ? <LightModeOutlinedIcon /> : <DarkModeOutlinedIcon />}
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          {loading ? (
+            <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+              <CircularProgress aria-label="Yuklanmoqda" />
+            </Box>
+          ) : (
+            <Box sx={{ flex: 1, minHeight: 0, width: "100%", maxWidth: 1080, mx: "auto", display: "flex", flexDirection: "column" }}>
+              <Typography variant="h5" component="h1" sx={{ fontWeight: 900, px: 2, pt: 0.5, pb: 1 }}>
+                {TAB_LABELS[tab]}
+              </Typography>
+              <Box key={searchEpoch} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
+                {view}
+              </Box>
+            </Box>
+          )}
+        </Box>
+        <BottomBar selected={tab} onSelect={tapSlot} />
+      </Box>
+    </HomeContext.Provider>
+  );
+}

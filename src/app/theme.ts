@@ -1,0 +1,171 @@
+// The Material 3 look: colour roles generated from the seed, the shop's overrides, Lato throughout.
+import "@fontsource/lato/400.css";
+import "@fontsource/lato/700.css";
+import "@fontsource/lato/900.css";
+import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
+import { createTheme, type Theme } from "@mui/material/styles";
+
+export const SEED = 0xff41662b;
+export const LIME = "#b4f461";
+export const ON_LIME = "#172014";
+
+/** The colour roles the screens use, as CSS colours. */
+export interface M3Roles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  onSecondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  tertiaryContainer: string;
+  onTertiaryContainer: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  outline: string;
+  outlineVariant: string;
+  background: string;
+}
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    m3: M3Roles;
+  }
+  interface ThemeOptions {
+    m3?: M3Roles;
+  }
+}
+
+const OVERRIDES: Record<"light" | "dark", Partial<M3Roles>> = {
+  light: {
+    primary: "#315b26",
+    onPrimary: "#ffffff",
+    surface: "#ffffff",
+    onSurface: "#202725",
+    onSurfaceVariant: "#647269",
+    outlineVariant: "#dce4de",
+    background: "#f1f5f2",
+  },
+  dark: {
+    primary: "#b4f461",
+    onPrimary: "#172014",
+    surface: "#202723",
+    onSurface: "#edf3ef",
+    onSurfaceVariant: "#b0bcb4",
+    outlineVariant: "#3d4941",
+    background: "#161c18",
+  },
+};
+
+/** The generated scheme for the brightness, then the shop's role overrides. */
+export function colorRoles(dark: boolean): M3Roles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
+  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
+  const D = MaterialDynamicColors;
+  const generated: M3Roles = {
+    primary: c(D.primary),
+    onPrimary: c(D.onPrimary),
+    primaryContainer: c(D.primaryContainer),
+    onPrimaryContainer: c(D.onPrimaryContainer),
+    secondary: c(D.secondary),
+    onSecondary: c(D.onSecondary),
+    secondaryContainer: c(D.secondaryContainer),
+    onSecondaryContainer: c(D.onSecondaryContainer),
+    tertiary: c(D.tertiary),
+    tertiaryContainer: c(D.tertiaryContainer),
+    onTertiaryContainer: c(D.onTertiaryContainer),
+    error: c(D.error),
+    onError: c(D.onError),
+    errorContainer: c(D.errorContainer),
+    onErrorContainer: c(D.onErrorContainer),
+    surface: c(D.surface),
+    onSurface: c(D.onSurface),
+    onSurfaceVariant: c(D.onSurfaceVariant),
+    surfaceContainer: c(D.surfaceContainer),
+    surfaceContainerHigh: c(D.surfaceContainerHigh),
+    outline: c(D.outline),
+    outlineVariant: c(D.outlineVariant),
+    background: c(D.background),
+  };
+  return { ...generated, ...OVERRIDES[dark ? "dark" : "light"] };
+}
+
+const cache = new Map<boolean, Theme>();
+
+/** The theme of the given brightness (built once per brightness). */
+export function appTheme(dark: boolean): Theme {
+  const known = cache.get(dark);
+  if (known) return known;
+  const m3 = colorRoles(dark);
+  const fontFamily = '"Lato", "Helvetica Neue", Arial, sans-serif';
+  const colorTransition = "background-color 200ms ease, color 200ms ease, border-color 200ms ease";
+  const theme = createTheme({
+    m3,
+    palette: {
+      mode: dark ? "dark" : "light",
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: m3.background, paper: m3.surface },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily,
+      fontSize: 14,
+      body1: { fontSize: 14 },
+      body2: { fontSize: 14 },
+      subtitle1: { fontSize: 16 },
+      button: { fontWeight: 700, textTransform: "none" },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: colorTransition },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { transition: colorTransition, backgroundImage: "none" } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit" },
+        styleOverrides: { root: { backgroundColor: m3.background, color: m3.onSurface, boxShadow: "none" } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 26, textTransform: "none" },
+          contained: {
+            minHeight: 52,
+            fontWeight: 700,
+            fontSize: 15,
+            backgroundColor: LIME,
+            color: ON_LIME,
+            boxShadow: "none",
+            "&:hover": { backgroundColor: "#a6e653", boxShadow: "none" },
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: m3.surface,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: m3.outlineVariant },
+          },
+        },
+      },
+      MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+    },
+  });
+  cache.set(dark, theme);
+  return theme;
+}
