@@ -1,0 +1,111 @@
+// Renders screens the way the app shows them, over an in-process store, for component tests.
+import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { render } from "@testing-library/react";
+import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import type { HomeModel } from "../app/home-context";
+import { HomeContext } from "../app/home-context";
+import { NavigatorProvider, useNav } from "../app/ui/navigator";
+import { NoticeHost, pendingNoticeMessages } from "../app/ui/notices";
+import { OverlayHost } from "../app/ui/overlays";
+import { inProcessHandle, type StoreHandle } from "../store/handle";
+import { openNodeStore } from "../store/node-store";
+import type { Customer, Product, Row } from "../store/records";
+import type { ShopStore } from "../store/shop-store";
+
+export function testStore(): { store: ShopStore; handle: StoreHandle } {
+  const store = openNodeStore();
+  return { store, handle: inProcessHandle(store) };
+}
+
+function Frame(props: { children: ReactNode }): JSX.Element {
+  return (
+    <ThemeProvider theme={createTheme()}>
+      <NavigatorProvider
+        overlays={
+          <>
+            <OverlayHost />
+            <NoticeHost />
+          </>
+        }
+      >
+        {props.children}
+      </NavigatorProvider>
+    </ThemeProvider>
+  );
+}
+
+/** Pushes `page` as the app would; `result` resolves with the page's answer. */
+export function renderPage<T = unknown>(page: ReactNode): { result: Promise<T | undefined> } {
+  let resolve!: (value: T | undefined) => void;
+  const result = new Promise<T | undefined>((r) => {
+    resolve = r;
+  });
+  function Opener(): null {
+    const nav = useNav();
+    // biome-ignore lint/correctness/useExhaustiveDependencies: pushed once
+    useEffect(() => {
+      void nav.push<T>(page).then(resolve);
+    }, []);
+    return null;
+  }
+  render(
+    <Frame>
+      <Opener />
+    </Frame>,
+  );
+  return { result };
+}
+
+interface Lists {
+  products: Product[];
+  customers: Customer[];
+  receipts: Row[];
+}
+
+/** The home screen's shared model over a store, reloading like the home screen does. */
+export function renderHome(store: StoreHandle, tab: ReactNode): { refreshes: () => number } {
+  let count = 0;
+  function Home(): JSX.Element {
+    const [lists, setLists] = useState<Lists>({ products: [], customers: [], receipts: [] });
+    const [productQuery, setProductQuery] = useState("");
+    const [customerQuery, setCustomerQuery] = useState("");
+    const refresh = useCallback(async () => {
+      const products = await store.products();
+      const customers = await store.customers();
+      const receipts = await store.receipts();
+      count += 1;
+      setLists({ products, customers, receipts });
+    }, []);
+    useEffect(() => {
+      void refresh();
+    }, [refresh]);
+    const model = useMemo<HomeModel>(
+      () => ({
+        store,
+        ...lists,
+        payments: [],
+        expenses: [],
+        returns: [],
+        cashBalance: 0,
+        refresh,
+        productQuery,
+        setProductQuery,
+        customerQuery,
+        setCustomerQuery,
+        selectTab: () => {},
+        currency: "uzs",
+        shopName: "Mening do'konim",
+      }),
+      [lists, productQuery, customerQuery, refresh],
+    );
+    return <HomeContext.Provider value={model}>{count > 0 ? tab : null}</HomeContext.Provider>;
+  }
+  render(
+    <Frame>
+      <Home />
+    </Frame>,
+  );
+  return { refreshes: () => count };
+}
+
+export { pendingNoticeMessages };
