@@ -88,6 +88,36 @@ describe("ProductForm", () => {
     expect(store.db.all("SELECT name, retail FROM products")).toEqual([{ name: "Choy", retail: 1200000 }]);
   });
 
+  it("refuses back while saving", async () => {
+    const { store, handle } = testStore();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const slow = new Proxy(handle, {
+      get(target, name) {
+        const method = Reflect.get(target, name);
+        if (name !== "saveProduct") return method;
+        return async (...args: unknown[]) => {
+          await gate;
+          return (method as (...a: unknown[]) => Promise<void>)(...args);
+        };
+      },
+    });
+    const user = userEvent.setup();
+    const { result } = renderPage<boolean>(<ProductForm store={slow} />);
+    await fill(user, { name: "Choy" });
+    await user.click(screen.getByRole("button", { name: "Saqlash" }));
+    expect(screen.getByRole("button", { name: "Saqlanmoqda..." })).toHaveProperty("disabled", true);
+    await user.click(screen.getByRole("button", { name: "Orqaga" }));
+    window.history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText("Yangi mahsulot")).toBeTruthy();
+    release();
+    expect(await result).toBe(true);
+    expect(store.db.all("SELECT name FROM products")).toEqual([{ name: "Choy" }]);
+  });
+
   it("adds a typed code before saving, and stops with the editor's message on a duplicate", async () => {
     const { store, handle } = testStore();
     const user = userEvent.setup();

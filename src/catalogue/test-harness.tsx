@@ -34,23 +34,24 @@ function Frame(props: { children: ReactNode }): JSX.Element {
   );
 }
 
+function Opener<T>(props: { page: ReactNode; onResult: (value: T | undefined) => void }): null {
+  const nav = useNav();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: pushed once
+  useEffect(() => {
+    void nav.push<T>(props.page).then(props.onResult);
+  }, []);
+  return null;
+}
+
 /** Pushes `page` as the app would; `result` resolves with the page's answer. */
 export function renderPage<T = unknown>(page: ReactNode): { result: Promise<T | undefined> } {
   let resolve!: (value: T | undefined) => void;
   const result = new Promise<T | undefined>((r) => {
     resolve = r;
   });
-  function Opener(): null {
-    const nav = useNav();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: pushed once
-    useEffect(() => {
-      void nav.push<T>(page).then(resolve);
-    }, []);
-    return null;
-  }
   render(
     <Frame>
-      <Opener />
+      <Opener<T> page={page} onResult={resolve} />
     </Frame>,
   );
   return { result };
@@ -62,47 +63,54 @@ interface Lists {
   receipts: Row[];
 }
 
-/** The home screen's shared model over a store, reloading like the home screen does. */
+function Home(props: { store: StoreHandle; tab: ReactNode; onRefresh: () => void }): JSX.Element {
+  const { store, onRefresh } = props;
+  const [lists, setLists] = useState<Lists | null>(null);
+  const [productQuery, setProductQuery] = useState("");
+  const [customerQuery, setCustomerQuery] = useState("");
+  const refresh = useCallback(async () => {
+    const products = await store.products();
+    const customers = await store.customers();
+    const receipts = await store.receipts();
+    onRefresh();
+    setLists({ products, customers, receipts });
+  }, [store, onRefresh]);
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+  const model = useMemo<HomeModel>(
+    () => ({
+      store,
+      products: lists?.products ?? [],
+      customers: lists?.customers ?? [],
+      receipts: lists?.receipts ?? [],
+      payments: [],
+      expenses: [],
+      returns: [],
+      cashBalance: 0,
+      refresh,
+      productQuery,
+      setProductQuery,
+      customerQuery,
+      setCustomerQuery,
+      selectTab: () => {},
+      currency: "uzs",
+      shopName: "Mening do'konim",
+    }),
+    [store, lists, productQuery, customerQuery, refresh],
+  );
+  return <HomeContext.Provider value={model}>{lists ? props.tab : null}</HomeContext.Provider>;
+}
+
+/** A tab inside the home screen's shared model over a store, reloading like the home screen does. */
 export function renderHome(store: StoreHandle, tab: ReactNode): { refreshes: () => number } {
   let count = 0;
-  function Home(): JSX.Element {
-    const [lists, setLists] = useState<Lists>({ products: [], customers: [], receipts: [] });
-    const [productQuery, setProductQuery] = useState("");
-    const [customerQuery, setCustomerQuery] = useState("");
-    const refresh = useCallback(async () => {
-      const products = await store.products();
-      const customers = await store.customers();
-      const receipts = await store.receipts();
-      count += 1;
-      setLists({ products, customers, receipts });
-    }, []);
-    useEffect(() => {
-      void refresh();
-    }, [refresh]);
-    const model = useMemo<HomeModel>(
-      () => ({
-        store,
-        ...lists,
-        payments: [],
-        expenses: [],
-        returns: [],
-        cashBalance: 0,
-        refresh,
-        productQuery,
-        setProductQuery,
-        customerQuery,
-        setCustomerQuery,
-        selectTab: () => {},
-        currency: "uzs",
-        shopName: "Mening do'konim",
-      }),
-      [lists, productQuery, customerQuery, refresh],
-    );
-    return <HomeContext.Provider value={model}>{count > 0 ? tab : null}</HomeContext.Provider>;
-  }
+  const onRefresh = () => {
+    count += 1;
+  };
   render(
     <Frame>
-      <Home />
+      <Home store={store} tab={tab} onRefresh={onRefresh} />
     </Frame>,
   );
   return { refreshes: () => count };
