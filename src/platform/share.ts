@@ -69,11 +69,15 @@ export const browserShare: ShareService = {
       document.addEventListener("visibilitychange", onHidden);
       window.addEventListener("blur", onHidden);
       try {
-        const frame = document.createElement("iframe");
-        frame.style.display = "none";
-        frame.src = url;
-        document.body.appendChild(frame);
-        setTimeout(() => frame.remove(), LINK_WAIT_MS + 500);
+        // A top-level navigation keeps the user's tap activation, which Android needs to hand
+        // the link to another app; an unknown scheme leaves this page as it is.
+        const link = document.createElement("a");
+        link.href = url;
+        link.rel = "noopener";
+        link.style.display = "none";
+        document.body.appendChild(link);
+        link.click();
+        link.remove();
       } catch {
         finish(false);
       }

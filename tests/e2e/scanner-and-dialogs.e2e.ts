@@ -32,7 +32,8 @@ const test = base.extend<object, { harness: Harness; scratch: string }>({
 });
 
 const RECEIPT_ID = "3f2a9c1e-7b4d-4e0a-9c55-0d1e2f3a4b5c";
-const SHOTS = "test-results/leaves";
+// Screenshots to look at by eye (outside test-results, which other runs empty).
+const SHOTS = process.env.KESTO_SHOTS ?? join(tmpdir(), "kesto-shots");
 mkdirSync(SHOTS, { recursive: true });
 
 type HarnessWindow = {
@@ -179,18 +180,6 @@ for (const dark of [false, true]) {
     await page.keyboard.press("Escape");
     expect(await sheet).toBeUndefined();
 
-    // the receipt sharing sheet
-    await page.evaluate(([r, l]) => void (window as unknown as HarnessWindow).harness.share(r, l as unknown[], -12_000_000), [
-      sampleReceipt,
-      sampleLines,
-    ] as const);
-    await expect(page.getByRole("button", { name: "Chek rasmini yuborish (QR bilan)" })).toBeVisible();
-    await expect(page.getByText("Chekni yuborish")).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/share-sheet-${theme}.png` });
-    await page.keyboard.press("Escape");
-    await expect(page.getByText("Chekni yuborish")).toHaveCount(0);
-
     // error notice, then a notice with an action, in order
     await page.evaluate(() => {
       (window as unknown as HarnessWindow).harness.showError("Savat bo'sh.");
@@ -202,5 +191,20 @@ for (const dark of [false, true]) {
     await expect(page.getByRole("button", { name: "Telegramga" })).toBeVisible({ timeout: 8000 });
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/notice-${theme}.png` });
+    // the receipt sharing sheet
+    await page.evaluate(([r, l]) => void (window as unknown as HarnessWindow).harness.share(r, l as unknown[], -12_000_000), [
+      sampleReceipt,
+      sampleLines,
+    ] as const);
+    await expect(page.getByRole("button", { name: "Chek rasmini yuborish (QR bilan)" })).toBeVisible();
+    await expect(page.getByText("Chekni yuborish")).toBeVisible();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/share-sheet-${theme}.png` });
+    // Telegram is not there and neither is a share sheet: the page stays, quietly
+    const url = page.url();
+    await page.getByRole("button", { name: "Telegram'ga matn sifatida" }).click();
+    await expect(page.getByText("Chekni yuborish")).toHaveCount(0);
+    await page.waitForTimeout(1800);
+    expect(page.url()).toBe(url);
   });
 }
