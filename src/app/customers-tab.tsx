@@ -9,6 +9,7 @@ import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -21,7 +22,7 @@ import { useHome } from "./home-context";
 import { useMounted, useNav } from "./ui/navigator";
 import { VirtualList } from "./virtual-list";
 
-const DEBT_TEXT = "#8C1D18";
+const debtText = (theme: Theme) => (theme.palette.mode === "dark" ? "#FFB4AB" : "#8C1D18");
 
 /** All customers for an empty query; else those whose name contains it or whose phone contains it, spaces ignored. */
 export function filterCustomers(customers: readonly Customer[], query: string): readonly Customer[] {
@@ -33,7 +34,7 @@ export function filterCustomers(customers: readonly Customer[], query: string): 
 function CustomerRow(props: { customer: Customer; onOpen: () => void }): JSX.Element {
   const { customer } = props;
   const debt = customer.balance < 0;
-  const colour = debt ? DEBT_TEXT : "text.secondary";
+  const colour = debt ? debtText : "text.secondary";
   return (
     <ButtonBase
       onClick={props.onOpen}

@@ -1,0 +1,109 @@
+// A shop day through the screens only: a product with a typed code and a generated serial, stock
+// received with a new batch code, a customer with a phone, a sale on credit by scanning the batch
+// code with the camera, and the debt collected from the customer's sheet.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test } from "./fixtures";
+import { ean13, ean13Picture, fakeCameraClip } from "./harness/codes";
+
+test("a product is created, stocked, sold on credit by scan, and the debt is collected", async ({ playwright }) => {
+  test.setTimeout(120_000);
+  const scratch = mkdtempSync(join(tmpdir(), "kesto-journey-"));
+  const batch = ean13("478000012345");
+  const { clip } = fakeCameraClip(scratch, "batch", ean13Picture(batch));
+  const browser = await playwright.chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    args: [
+      "--disable-gpu",
+      "--use-fake-device-for-media-stream",
+      "--use-fake-ui-for-media-stream",
+      `--use-file-for-fake-video-capture=${clip}`,
+    ],
+  });
+  const base = `http://localhost:${process.env.KESTO_E2E_PORT}`;
+  const problems: string[] = [];
+  try {
+    const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
+    await context.grantPermissions(["camera"], { origin: base });
+    const page = await context.newPage();
+    page.on("console", (m) => {
+      if (m.type() === "error") problems.push(m.text());
+    });
+    page.on("pageerror", (e) => problems.push(e.message));
+    await page.goto(`${base}/`);
+    await expect(page.locator("#root")).toHaveAttribute("data-kesto-state", "ready");
+    const tab = (name: string) => page.getByRole("navigation", { name: "Bo'limlar" }).getByText(name, { exact: true });
+
+    // A "dona" product with a typed code and one generated serial.
+    await tab("Mahsulotlar").click();
+    await page.getByRole("button", { name: "Mahsulot qo'shish" }).click();
+    await page.getByLabel("Mahsulot nomi").fill("Daftar 48 varaq");
+    await page.getByLabel("Yangi kod qo'shish").fill("DFT-48");
+    await page.getByRole("button", { name: "Qo'shish", exact: true }).click();
+    await page.getByRole("button", { name: "Seriya yaratish", exact: true }).click();
+    await expect(page.getByText("Seriyalar / shtrix-kodlar (2 ta)")).toBeVisible();
+    await expect(page.getByText("DFT-48 • asosiy")).toBeVisible();
+    await expect(page.getByText(/^a\d{7}$/)).toBeVisible();
+    await page.getByLabel("Boshlang'ich qoldiq (dona)").fill("2");
+    await page.getByLabel("Sotuv narxi (so'm)").fill("7 500");
+    await page.getByRole("button", { name: "Saqlash" }).click();
+    await expect(page.getByText("2 dona / 7 500 so'm")).toBeVisible();
+
+    // Stock arrives with a new batch code.
+    await page.getByRole("button", { name: "Kirim: Daftar 48 varaq" }).click();
+    await expect(page.getByText("Mavjud qoldiq: 2 dona")).toBeVisible();
+    await page.getByLabel("Kirim miqdori (dona)").fill("10");
+    await page.getByLabel(/^Tannarx/).fill("5 000");
+    await expect(page.getByTestId("inbound-total")).toHaveText("50 000 so'm");
+    await page.getByLabel("Yangi partiya seriyasi (ixtiyoriy)").fill(batch);
+    await page.getByRole("button", { name: "Kirimni tasdiqlash" }).click();
+    await expect(page.getByText("12 dona / 7 500 so'm")).toBeVisible();
+
+    // A customer with a phone typed in groups.
+    await tab("Mijozlar").click();
+    await page.getByRole("button", { name: "Yangi mijoz qo'shish" }).click();
+    await page.getByLabel("Ism familiya").fill("Jasur Olimov");
+    await page.getByLabel("Telefon").fill("+998 90 555 44 33");
+    await page.getByRole("button", { name: "Saqlash" }).click();
+    await expect(page.getByText("+998905554433")).toBeVisible();
+    await expect(page.getByText("Qarz yo'q")).toBeVisible();
+
+    // Sold by scanning the batch code, on credit to that customer.
+    await tab("Savdo").click();
+    await page.getByRole("button", { name: "Skanerlash" }).click();
+    await expect(page.getByRole("button", { name: /^Savat \(1\)/ })).toBeEnabled({ timeout: 20_000 });
+    await page.getByRole("button", { name: /^Savat \(1\)/ }).click();
+    await page.getByRole("combobox", { name: "Mijoz" }).click();
+    await page.getByRole("option", { name: /Jasur Olimov/ }).click();
+    await page.getByRole("button", { name: "Nasiya (Qarzga)" }).click();
+    await expect(page.getByTestId("checkout-balance")).toHaveText("Nasiya: 7 500 so'm");
+    await page.getByRole("button", { name: "Savdoni tasdiqlash" }).click();
+    await expect(page.getByText("Savdoni yakunlash")).toHaveCount(0);
+
+    // The debt shows on the customer's sheet and is collected.
+    await tab("Mijozlar").click();
+    await expect(page.getByText("Qarz: 7 500 so'm")).toBeVisible();
+    await page.getByText("Jasur Olimov").click();
+    await expect(page.getByText("Mijozning qarzi:")).toBeVisible();
+    await expect(page.getByText("Nasiya", { exact: false }).first()).toBeVisible();
+    await page.getByRole("button", { name: "Qarz to'lash" }).click();
+    await expect(page.getByLabel("To'lov summasi (so'm)")).toHaveValue("7 500");
+    await page.getByRole("button", { name: "Saqlash" }).click();
+    await expect(page.getByText("Jasur Olimov 7 500 so'm to'ladi")).toBeVisible();
+    await expect(page.getByText("Mijozning qarzi:")).toHaveCount(0);
+    await expect(page.getByText("Qarz yo'q")).toBeVisible();
+
+    // The sale recorded the scanned batch code.
+    const serials = await page.evaluate(async () => {
+      const store = window.__kestoStore!;
+      const [receipt] = await store.receipts();
+      return { type: receipt?.sale_type, codes: Object.values(await store.saleSerials(String(receipt?.id))).flat() };
+    });
+    expect(serials).toEqual({ type: "nasiya", codes: [batch] });
+    expect(problems).toEqual([]);
+  } finally {
+    await browser.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+});
