@@ -213,6 +213,7 @@ export function CheckoutScreen(props: CheckoutProps) {
           label="Mijoz"
           value={customerId ?? ""}
           disabled={saving}
+          slotProps={{ inputLabel: { shrink: true }, select: { displayEmpty: true } }}
           onChange={(e) => chooseCustomer(e.target.value === "" ? null : e.target.value)}
         >
           <MenuItem value="">Oddiy xaridor</MenuItem>

@@ -9,7 +9,7 @@ import RemoveIcon from "@mui/icons-material/Remove";
 import SearchIcon from "@mui/icons-material/Search";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, Button, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography, useTheme } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
 import type { Product } from "../store/records";
@@ -115,7 +115,7 @@ const ProductRow = memo(function ProductRow(props: {
         alignItems: "center",
         gap: 1.5,
         p: 1.25,
-        borderRadius: 3,
+        borderRadius: "14px",
         border: 1,
         borderColor: inCart !== undefined ? "primary.main" : "divider",
         bgcolor: "background.paper",
@@ -133,7 +133,7 @@ const ProductRow = memo(function ProductRow(props: {
           {low ? (
             <Box
               component="span"
-              sx={{ fontSize: 10, fontWeight: 700, color: "#fff", bgcolor: "error.main", borderRadius: 1, px: 0.6, py: 0.1 }}
+              sx={{ fontSize: 10, fontWeight: 700, color: "#fff", bgcolor: "#C62828", borderRadius: "6px", px: 0.6, py: 0.1 }}
             >
               Kam qoldi
             </Box>
@@ -268,12 +268,15 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
     overscan: 6,
     getItemKey: (i) => products[shown[i] as number]?.id ?? i,
     initialRect: { width: 400, height: 600 },
+    // before layout (and where nothing is laid out) the list shows a screenful rather than nothing
+    observeElementRect: (instance, notify) =>
+      observeElementRect(instance, (rect) => notify(rect.height > 0 ? rect : { width: rect.width || 400, height: 600 })),
   });
 
   const items = cart.cart.items;
   const total = cartTotal(products, items);
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", px: 2, gap: 1 }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: 1 }}>
       <ProductSearchBox initial={productQuery} onQuery={home.setProductQuery} onScan={() => void scan()} />
       <Box sx={{ display: "flex", justifyContent: "space-between", color: "text.secondary", fontSize: 13 }}>
         <span>{`${shown.length} mahsulot`}</span>

@@ -301,7 +301,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
               <Typography variant="h5" component="h1" sx={{ fontWeight: 900, px: 2, pt: 0.5, pb: 1 }}>
                 {TAB_LABELS[tab]}
               </Typography>
-              <Box key={searchEpoch} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto" }}>
+              <Box key={searchEpoch} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto", px: 2 }}>
                 {view}
               </Box>
             </Box>

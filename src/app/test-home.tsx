@@ -1,0 +1,44 @@
+// Test helpers: the whole application over an in-process store, as the program entry shows it.
+import { render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { inProcessHandle, type StoreHandle } from "../store/handle";
+import { openNodeStore } from "../store/node-store";
+import { Customer, Product } from "../store/records";
+import type { ShopStore } from "../store/shop-store";
+import { KestoApp } from "./kesto-app";
+
+export function testShop(): { store: ShopStore; handle: StoreHandle } {
+  const store = openNodeStore();
+  return { store, handle: inProcessHandle(store) };
+}
+
+export function product(store: ShopStore, fields: Parameters<typeof Product.create>[0], codes: string[] = []): Product {
+  const p = Product.create({ cost: 50_000, retail: 100_000, wholesale: 80_000, ...fields });
+  store.saveProduct(p, codes);
+  return p;
+}
+
+export function customer(store: ShopStore, id: string, name: string, priceMode = "sotuv", phone = ""): Customer {
+  const c = new Customer(id, name, phone, priceMode, 0);
+  store.saveCustomer(c, false);
+  return c;
+}
+
+export function renderApp(handle: StoreHandle, dark = false): void {
+  render(<KestoApp store={handle} dark={dark} />);
+}
+
+/** A handle whose listed methods are replaced. */
+export function withOverrides(
+  handle: StoreHandle,
+  overrides: Partial<Record<keyof StoreHandle, (...args: never[]) => unknown>>,
+): StoreHandle {
+  return new Proxy(handle, {
+    get(target, name) {
+      const override = (overrides as Record<string | symbol, unknown>)[name];
+      return override ?? (target as unknown as Record<string | symbol, unknown>)[name];
+    },
+  });
+}
+
+export type { ReactNode };
