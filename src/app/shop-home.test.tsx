@@ -140,7 +140,11 @@ describe("ShopHome", () => {
     product(store, { id: "p-a", name: "Olma", unit: "dona", stock: 3 });
     let sold = false;
     const failing = withOverrides(handle, {
-      checkout: ((request: never) => handle.checkout(request).then((id) => ((sold = true), id))) as never,
+      checkout: ((request: never) =>
+        handle.checkout(request).then((id) => {
+          sold = true;
+          return id;
+        })) as never,
       receipts: (() => (sold ? Promise.reject(new Error("disk I/O error")) : handle.receipts())) as never,
     });
     renderApp(failing);
