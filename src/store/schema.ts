@@ -183,6 +183,10 @@ export function prepareDatabase(db: Database): void {
   for (const sql of lateTables) db.exec(sql);
   tolerate(db, "ALTER TABLE products ADD COLUMN min_stock INTEGER NOT NULL DEFAULT 0");
   db.exec(productBarcodes);
+  // Code lookups compare without regard to case and list a product's codes: without these indexes
+  // every save or receipt of stock scanned the whole catalogue.
+  db.exec("CREATE INDEX IF NOT EXISTS products_barcode_nocase ON products (barcode COLLATE NOCASE)");
+  db.exec("CREATE INDEX IF NOT EXISTS product_barcodes_product ON product_barcodes (product_id)");
   tolerate(db, "ALTER TABLE stock_inbounds ADD COLUMN serial TEXT");
   db.exec(saleSerials);
   db.run(MIRROR_MAIN_BARCODES);
