@@ -59,6 +59,8 @@ describe("saveProduct", () => {
   it.each([
     ["a blank name", { name: "  " }, [], "Mahsulot nomi va o'lchovini tekshiring."],
     ["an unknown unit", { unit: "litr" }, [], "Mahsulot nomi va o'lchovini tekshiring."],
+    ["a unit named like an object member", { unit: "toString" }, [], "Mahsulot nomi va o'lchovini tekshiring."],
+    ["a fractional price", { cost: 0.5 }, [], "Miqdor yoki summa noto'g'ri."],
     ["a negative price", { retail: -1 }, [], "Miqdor yoki summa noto'g'ri."],
     ["a stock above the limit", { stock: 1_000_000_000_001 }, [], "Miqdor yoki summa noto'g'ri."],
     ["a main code of another product", {}, ["abc"], '"abc" kodi "Eski" mahsulotiga tegishli.'],
@@ -81,10 +83,20 @@ describe("saveProduct", () => {
     expect(refusal(() => addProduct(store, { id: "p2" }, ["777"]))).toContain("UNIQUE constraint failed: ");
   });
 
-  it("keeps codes whole within 80 characters", () => {
+  it("keeps codes whole within 80 characters, counted as characters", () => {
     const store = shop();
-    addProduct(store, { id: "p1" }, ["y".repeat(80)]);
-    expect(store.products()[0]?.barcode).toHaveLength(80);
+    addProduct(store, { id: "p1" }, ["y".repeat(80), "😀".repeat(80)]);
+    expect(store.products()[0]?.codes).toEqual(["y".repeat(80), "😀".repeat(80)]);
+  });
+
+  it("takes the product as plain named fields and its codes from the record when none are given", () => {
+    const store = shop();
+    store.saveProduct({ id: "p1", name: "Non", unit: "dona", stock: 3, retail: 100 }, ["N1"]);
+    store.saveProduct(new Product({ id: "p2", name: "Sut", unit: "g", codes: ["S1", "S2"] }));
+    expect(store.products().map((p) => [p.id, p.stock, p.retail, p.codes])).toEqual([
+      ["p1", 3, 100, ["N1"]],
+      ["p2", 0, 0, ["S1", "S2"]],
+    ]);
   });
 });
 
@@ -100,6 +112,18 @@ describe("serial codes", () => {
     const store = shop();
     if (codes.length) register(store, codes);
     expect(store.nextSerials(count, exclude)).toEqual(expected);
+    expect(store.nextSerials(count, { exclude })).toEqual(expected);
+  });
+
+  it("reads through an open transaction given positionally or by name", () => {
+    const store = shop();
+    register(store, ["a0000004"]);
+    const read = store.db.transaction((tx) => [
+      store.nextSerial(tx),
+      store.nextSerial({ executor: tx }),
+      store.nextSerials(1, { executor: tx }),
+    ]);
+    expect(read).toEqual(["a0000005", "a0000005", ["a0000005"]]);
   });
 
   it("gives every product without a code a serial, in name order, with an event each", () => {

@@ -17,6 +17,13 @@ export function lengthMessage(code: string): string {
   return `"${code}" kodi juda uzun.`;
 }
 
+/** Length in characters (code points), as SQLite counts them, not UTF-16 units. */
+export function characters(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
 /** Trims, drops blanks and drops entries equal (in lower case) to an earlier one. */
 export function cleanCodes(codes: readonly string[]): string[] {
   const seen = new Set<string>();
@@ -81,7 +88,7 @@ export function attachCodes(tx: Executor, productId: string, codes: readonly str
     const key = code.toLowerCase();
     if (!code || handled.has(key)) continue;
     handled.add(key);
-    if (code.length > MAX_CODE) throw new SaleError(lengthMessage(code));
+    if (characters(code) > MAX_CODE) throw new SaleError(lengthMessage(code));
     const holders = tx.all<{ product_id: string; name: string | null }>(
       "SELECT b.product_id, p.name FROM product_barcodes b LEFT JOIN products p ON p.id=b.product_id WHERE b.code=? UNION SELECT id, name FROM products WHERE barcode=? COLLATE NOCASE",
       [code, code],
@@ -99,7 +106,8 @@ export function attachCodes(tx: Executor, productId: string, codes: readonly str
 }
 
 export function saveProduct(db: Database, product: Product, codes: readonly string[]): void {
-  if (!product.name.trim() || !(product.unit in unitFactors)) throw new SaleError("Mahsulot nomi va o'lchovini tekshiring.");
+  if (typeof product.name !== "string" || !product.name.trim() || !Object.hasOwn(unitFactors, product.unit))
+    throw new SaleError("Mahsulot nomi va o'lchovini tekshiring.");
   const cleaned = cleanCodes(codes);
   const main = cleaned[0] ?? "";
   for (const value of [product.stock, product.cost, product.retail, product.wholesale]) bounded(value);

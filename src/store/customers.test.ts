@@ -20,6 +20,13 @@ describe("saveCustomer", () => {
     ]);
   });
 
+  it("takes the customer as plain named fields, and a new customer's balance without the flag", () => {
+    const store = shop();
+    store.saveCustomer({ id: "c1", name: "Vali", phone: "", priceMode: "tan", balance: -70 });
+    store.saveCustomer(new Customer({ id: "c2", name: "Sobir" }), false);
+    expect(store.customers()).toEqual([new Customer("c2", "Sobir", "", "sotuv", 0), new Customer("c1", "Vali", "", "tan", -70)]);
+  });
+
   it.each([
     ["a blank name", new Customer("c", " ", "", "sotuv", 0)],
     ["an unknown price mode", new Customer("c", "Ali", "", "retail", 0)],

@@ -67,6 +67,30 @@ describe("parseDecimal", () => {
   });
 });
 
+describe("argument forms", () => {
+  it("takes the scale as { scale }, as a plain number, or not at all", () => {
+    expect([parseDecimal("1.5"), parseDecimal("1.5", 1000), parseDecimal("1.5", { scale: 1000 }), parseDecimal("7", 1)]).toEqual([
+      150, 1500, 1500, 7,
+    ]);
+    expect(refusal(() => parseDecimal("0.0005", 1000))).toBe(PRECISION);
+  });
+
+  it.each([
+    [0, true, RANGE],
+    [0, false, undefined],
+    [0, undefined, undefined],
+    [1.5, false, RANGE], // a fraction is never a stored amount
+    [Number.NaN, false, RANGE],
+  ])("bounded(%d, %s) as a plain flag", (value, positive, message) => {
+    expect(refusal(() => (positive === undefined ? bounded(value) : bounded(value, positive)))).toBe(message);
+    if (positive !== undefined) expect(refusal(() => bounded(value, { positive }))).toBe(message);
+  });
+
+  it("prints a computed figure that is not whole by rounding it first", () => {
+    expect([money(150_049.6), quantity({ unit: "kg" }, 1499.7), quantity("cm", 125)]).toEqual(["1 500.5", "1.5", "12.5"]);
+  });
+});
+
 describe("lineTotal", () => {
   const kg = { unit: "kg", cost: 30, retail: 50, wholesale: 0 };
   it.each([

@@ -74,14 +74,19 @@ export function lineTotal(product: Priced, quantity: number, mode: string): numb
   return Number(total);
 }
 
-export function bounded(value: number, { positive = false }: { positive?: boolean } = {}): void {
-  if (!Number.isFinite(value) || value < (positive ? 1 : 0) || value > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
+/** The flag `positive` may come as `{ positive }` or as a plain boolean. */
+export function bounded(value: number | bigint, options: { positive?: boolean } | boolean = {}): void {
+  const positive = typeof options === "boolean" ? options : options?.positive === true;
+  const valid = typeof value === "bigint" || Number.isInteger(value);
+  if (!valid || value < (positive ? 1 : 0) || value > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
 }
 
 const DECIMAL = /^\d+(\.\d+)?$/;
 
-export function parseDecimal(text: string, { scale = 100 }: { scale?: number } = {}): number {
-  const cleaned = text.trim().replace(/ /g, "").replace(/,/g, ".");
+/** `scale` may come as `{ scale }` or as a plain number; it defaults to 100 (money). */
+export function parseDecimal(text: string, options: { scale?: number } | number = {}): number {
+  const scale = typeof options === "number" ? options : (options?.scale ?? 100);
+  const cleaned = (typeof text === "string" ? text : String(text ?? "")).trim().replace(/ /g, "").replace(/,/g, ".");
   if (!DECIMAL.test(cleaned)) throw new SaleError("Musbat son kiriting.");
   const [whole, fraction = ""] = cleaned.split(".");
   if (fraction.length > 6) throw new SaleError("Kasr juda uzun.");
@@ -102,7 +107,8 @@ function groupThousands(digits: string): string {
 
 /** Splits an integer count of 1/factor parts into sign, whole digits and fraction digits. */
 function splitScaled(amount: number | bigint, factor: number): [string, string, string] {
-  const a = BigInt(amount);
+  // Stored values are integers; a computed figure (an average) is rounded to whole parts first.
+  const a = typeof amount === "bigint" ? amount : BigInt(Math.round(amount));
   const sign = a < 0n ? "-" : "";
   const abs = a < 0n ? -a : a;
   const f = BigInt(factor);
@@ -111,6 +117,7 @@ function splitScaled(amount: number | bigint, factor: number): [string, string, 
 }
 
 export function money(amount: number | bigint): string {
+  if (typeof amount === "number" && !Number.isFinite(amount)) return String(amount);
   const [sign, whole, cents] = splitScaled(amount, 100);
   let fraction: string;
   if (currentCurrency() === "usd") fraction = cents === "00" ? "" : cents;
@@ -126,9 +133,11 @@ export function moneyWithUnit(amount: number | bigint): string {
   return `${money(amount)} ${currencySymbol()}`;
 }
 
-export function quantity(product: { unit: string }, amount: number | bigint): string {
-  const factor = unitFactor(product.unit);
-  if (factor === 1) return BigInt(amount).toString();
+/** `product` is the product record (or its unit code); the unit code itself is not appended. */
+export function quantity(product: { unit: string } | string, amount: number | bigint): string {
+  const factor = unitFactor(typeof product === "string" ? product : product.unit);
+  if (typeof amount === "number" && !Number.isFinite(amount)) return String(amount);
+  if (factor === 1) return (typeof amount === "bigint" ? amount : BigInt(Math.round(amount))).toString();
   const [sign, whole, frac] = splitScaled(amount, factor);
   const fraction = frac.replace(/0+$/, "");
   return sign + whole + (fraction ? `.${fraction}` : "");

@@ -2,19 +2,77 @@
 
 export type Row = Record<string, unknown>;
 
+export type ProductFields = {
+  id: string;
+  name: string;
+  barcode?: string | null;
+  unit: string;
+  stock?: number;
+  cost?: number;
+  retail?: number;
+  wholesale?: number;
+  minStock?: number;
+  codes?: readonly string[];
+};
+
 export class Product {
+  readonly id: string;
+  readonly name: string;
+  readonly barcode: string;
+  readonly unit: string;
+  readonly stock: number;
+  readonly cost: number;
+  readonly retail: number;
+  readonly wholesale: number;
+  readonly minStock: number;
+  readonly codes: readonly string[];
+
+  /** Positional fields in column order, or one object of named fields (`Product.create`'s form). */
+  constructor(fields: ProductFields);
   constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly barcode: string,
-    readonly unit: string,
-    readonly stock: number,
-    readonly cost: number,
-    readonly retail: number,
-    readonly wholesale: number,
-    readonly minStock: number = 0,
-    readonly codes: readonly string[] = [],
-  ) {}
+    id: string,
+    name: string,
+    barcode: string,
+    unit: string,
+    stock: number,
+    cost: number,
+    retail: number,
+    wholesale: number,
+    minStock?: number,
+    codes?: readonly string[],
+  );
+  constructor(
+    idOrFields: string | ProductFields,
+    name?: string,
+    barcode?: string,
+    unit?: string,
+    stock?: number,
+    cost?: number,
+    retail?: number,
+    wholesale?: number,
+    minStock = 0,
+    codes: readonly string[] = [],
+  ) {
+    const f: ProductFields =
+      typeof idOrFields === "object" && idOrFields !== null
+        ? idOrFields
+        : { id: idOrFields, name: name as string, barcode, unit: unit as string, stock, cost, retail, wholesale, minStock, codes };
+    this.id = f.id;
+    this.name = f.name;
+    this.barcode = f.barcode ?? "";
+    this.unit = f.unit;
+    this.stock = f.stock ?? 0;
+    this.cost = f.cost ?? 0;
+    this.retail = f.retail ?? 0;
+    this.wholesale = f.wholesale ?? 0;
+    this.minStock = f.minStock ?? 0;
+    this.codes = f.codes ?? [];
+  }
+
+  /** A record of these fields, whatever form it came in (a record, or its plain fields). */
+  static of(value: Product | ProductFields): Product {
+    return value instanceof Product ? value : new Product(value);
+  }
 
   static fromMap(row: Row): Product {
     return new Product(
@@ -31,30 +89,8 @@ export class Product {
     );
   }
 
-  static create(fields: {
-    id: string;
-    name: string;
-    barcode?: string;
-    unit: string;
-    stock?: number;
-    cost?: number;
-    retail?: number;
-    wholesale?: number;
-    minStock?: number;
-    codes?: readonly string[];
-  }): Product {
-    return new Product(
-      fields.id,
-      fields.name,
-      fields.barcode ?? "",
-      fields.unit,
-      fields.stock ?? 0,
-      fields.cost ?? 0,
-      fields.retail ?? 0,
-      fields.wholesale ?? 0,
-      fields.minStock ?? 0,
-      fields.codes ?? [],
-    );
+  static create(fields: ProductFields): Product {
+    return new Product(fields);
   }
 
   toMap(): Row {
@@ -104,14 +140,40 @@ export class Product {
   }
 }
 
+export type CustomerFields = {
+  id: string;
+  name: string;
+  phone?: string;
+  priceMode?: string;
+  balance?: number;
+};
+
 export class Customer {
-  constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly phone: string,
-    readonly priceMode: string,
-    readonly balance: number,
-  ) {}
+  readonly id: string;
+  readonly name: string;
+  readonly phone: string;
+  readonly priceMode: string;
+  readonly balance: number;
+
+  /** Positional fields in column order, or one object of named fields. */
+  constructor(fields: CustomerFields);
+  constructor(id: string, name: string, phone: string, priceMode: string, balance: number);
+  constructor(idOrFields: string | CustomerFields, name?: string, phone?: string, priceMode?: string, balance?: number) {
+    const f: CustomerFields =
+      typeof idOrFields === "object" && idOrFields !== null
+        ? idOrFields
+        : { id: idOrFields, name: name as string, phone, priceMode, balance };
+    this.id = f.id;
+    this.name = f.name;
+    this.phone = f.phone ?? "";
+    this.priceMode = f.priceMode ?? "sotuv";
+    this.balance = f.balance ?? 0;
+  }
+
+  /** A record of these fields, whatever form it came in (a record, or its plain fields). */
+  static of(value: Customer | CustomerFields): Customer {
+    return value instanceof Customer ? value : new Customer(value);
+  }
 
   static fromMap(row: Row): Customer {
     return new Customer(String(row.id), String(row.name), String(row.phone ?? ""), String(row.price_mode), Number(row.balance ?? 0));
@@ -126,3 +188,58 @@ export class Customer {
     return new Customer(c.id, c.name, c.phone, c.priceMode, c.balance);
   }
 }
+
+const keyedMethods: PropertyDescriptorMap = {
+  get: {
+    value(this: Record<string, unknown>, key: string) {
+      return Object.hasOwn(this, key) ? this[key] : undefined;
+    },
+  },
+  has: {
+    value(this: Record<string, unknown>, key: string) {
+      return Object.hasOwn(this, key);
+    },
+  },
+  size: {
+    get(this: Record<string, unknown>) {
+      return Object.keys(this).length;
+    },
+  },
+  keys: {
+    value(this: Record<string, unknown>) {
+      return Object.keys(this);
+    },
+  },
+  values: {
+    value(this: Record<string, unknown>) {
+      return Object.values(this);
+    },
+  },
+  entries: {
+    value(this: Record<string, unknown>) {
+      return Object.entries(this);
+    },
+  },
+};
+const keyedPrototype: object = Object.create(Object.prototype, keyedMethods);
+
+/**
+ * A map from id to value as a plain record (`result[id]`, equal to an object literal, JSON as an
+ * object) that also answers the read methods of a Map (`get`, `has`, `size`, `keys`, `values`,
+ * `entries`). A copy sent to another thread arrives as the plain record.
+ */
+export function keyedRecord<V>(): KeyedRecord<V> {
+  return Object.create(keyedPrototype) as KeyedRecord<V>;
+}
+
+/** The read methods of a Map that a `keyedRecord` answers besides its own members. */
+export interface KeyedReads<V> {
+  get(key: string): V | undefined;
+  has(key: string): boolean;
+  readonly size: number;
+  keys(): string[];
+  values(): V[];
+  entries(): [string, V][];
+}
+
+export type KeyedRecord<V> = Record<string, V> & KeyedReads<V>;

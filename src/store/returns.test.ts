@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { InsufficientCashError, MONEY_LIMIT } from "./domain";
 import { balanceOf, sell, stockOf, wholeState } from "./ledger-fixtures";
-import type { ReturnItem, ShopStore } from "./shop-store";
+import type { KeyedRecord } from "./records";
+import { ReturnItem, type ShopStore } from "./shop-store";
 import { addCustomer, addProduct, events, refusal, shop } from "./test-fixtures";
 
 const WALK = "a1b2c3d4-0000-4000-8000-000000000001";
@@ -220,6 +221,27 @@ describe("processReturn refunds", () => {
     expect(store.returnedQuantities(WALK)).toEqual({ p1: 2, p2: 1 });
     expect(store.db.transaction((tx) => store.returnedQuantities(WALK, tx))).toEqual({ p1: 2, p2: 1 });
     expect(store.returnedQuantities(CREDIT)).toEqual({});
+    const returned = store.returnedQuantities(WALK) as KeyedRecord<number>;
+    expect([returned.get("p1"), returned.get("p9"), returned.has("p2"), returned.size]).toEqual([2, undefined, true, 2]);
+  });
+
+  it("takes return lines as records and the request as one named object", () => {
+    const store = seeded();
+    expect(store.processReturn("a", [new ReturnItem("p1", 1, true)], "cash", "", WALK)).toBe(180);
+    const named = {
+      id: "b",
+      items: [new ReturnItem({ productId: "p2", quantity: 1 })],
+      method: "cash",
+      reason: " nuqson ",
+      receiptId: WALK,
+    };
+    expect(store.processReturn(named)).toBe(360);
+    expect(store.processReturn(named)).toBe(360);
+    expect(store.returns().map((r) => [r.id, r.reason])).toEqual([
+      ["b", "nuqson"],
+      ["a", ""],
+    ]);
+    expect(store.returnLines("b")).toMatchObject([{ product_id: "p2", restocked: 0 }]);
   });
 });
 

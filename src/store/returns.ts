@@ -4,7 +4,7 @@ import { nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
 import { InsufficientCashError, MONEY_LIMIT, MSG_RANGE, refundFor, SaleError } from "./domain";
 import { writeEvent } from "./outbox";
-import type { Row } from "./records";
+import { type KeyedRecord, keyedRecord, type Row } from "./records";
 import type { ReturnItem } from "./shop-store";
 
 const QR_PREFIX = "KESTO-CHEK:";
@@ -135,8 +135,8 @@ export function findReceipt(db: Executor, text: string): Row | null {
   return db.get<Row>("SELECT * FROM receipts WHERE UPPER(REPLACE(id,'-','')) LIKE ? ORDER BY created DESC LIMIT 1", [`${wanted}%`]) ?? null;
 }
 
-export function returnedQuantities(db: Executor, receiptId: string): Record<string, number> {
-  const out: Record<string, number> = {};
+export function returnedQuantities(db: Executor, receiptId: string): KeyedRecord<number> {
+  const out = keyedRecord<number>();
   const rows = db.all<{ product_id: string; qty: number }>(
     "SELECT rl.product_id, SUM(rl.qty) AS qty FROM return_lines rl JOIN returns r ON r.id = rl.return_id WHERE r.receipt_id=? GROUP BY rl.product_id",
     [receiptId],

@@ -20,6 +20,17 @@ function entries<V>(
   return Object.entries(source as Record<string, V>);
 }
 
+function refuseChange(): never {
+  throw new TypeError("A sale request cannot be changed.");
+}
+
+/** A Map that refuses every change: still a plain Map to compare and iterate. */
+function frozenMap<V>(pairs: Iterable<[string, V]>): ReadonlyMap<string, V> {
+  const map = new Map(pairs);
+  for (const name of ["set", "delete", "clear"]) Object.defineProperty(map, name, { value: refuseChange, enumerable: false });
+  return Object.freeze(map);
+}
+
 export class SaleRequest {
   readonly id: string;
   readonly items: ReadonlyMap<string, number>;
@@ -32,13 +43,13 @@ export class SaleRequest {
 
   constructor(init: SaleRequestInit) {
     this.id = init.id;
-    this.items = new Map(entries(init.items));
+    this.items = frozenMap(entries(init.items));
     this.customer = init.customer ?? null;
     this.paid = init.paid;
     this.discount = init.discount;
     this.expectedTotal = init.expectedTotal;
     this.method = init.method ?? "cash";
-    this.serials = new Map(entries(init.serials).map(([k, v]) => [k, [...v]]));
+    this.serials = frozenMap(entries(init.serials).map(([k, v]): [string, readonly string[]] => [k, Object.freeze([...v])]));
   }
 
   /** Compact JSON of the items (ids sorted by code unit), customer, paid, discount, method, total. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { KeyedRecord } from "./records";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
 import { addCustomer, addProduct, events, refusal, shop, state } from "./test-fixtures";
 
@@ -28,6 +29,17 @@ describe("SaleRequest", () => {
       serials: { a: ["x"] },
     });
     expect(r.signature).toBe('{"items":{"B":0,"a":-2,"b":1},"customer":null,"paid":200,"discount":0,"method":"cash","expected_total":200}');
+  });
+
+  it("keeps its own unmodifiable copy of the items", () => {
+    const items = new Map([["p1", 2]]);
+    const r = new SaleRequest(request({ items }));
+    items.set("p1", 5);
+    const map = r.items as Map<string, number>;
+    expect(() => map.set("p1", 9)).toThrow(TypeError);
+    expect(() => map.delete("p1")).toThrow(TypeError);
+    expect(r.items).toEqual(new Map([["p1", 2]]));
+    expect(r.signature).toContain('"items":{"p1":2}');
   });
 });
 
@@ -107,6 +119,8 @@ describe("checkout", () => {
       serials: { p1: ["x1", " x1 ", "x2", " ", "X1", "z".repeat(81)], p2: ["y"] },
     });
     expect(store.saleSerials("r1")).toEqual({ p1: ["X1", "x1 ×2", "x2"] });
+    expect((store.saleSerials("r1") as KeyedRecord<string[]>).get("p1")).toEqual(["X1", "x1 ×2", "x2"]); // Map reads too
+    expect(store.saleSerials("none")).toEqual({});
     const payload = events(store, "sale.completed")[0]?.payload ?? {};
     expect(Object.keys(payload)).toEqual(["schema", "receipt", "lines", "serials"]);
     expect(payload.serials).toEqual([
@@ -133,6 +147,7 @@ describe("checkout", () => {
     ["an unknown method", request({ method: "cheque" }), "To'lov usuli noto'g'ri."],
     ["an unknown customer", request({ customer: "nobody" }), "Mijoz topilmadi."],
     ["a quantity above the limit", request({ items: { p1: 1_000_000_000_001 } }), "Miqdor yoki summa noto'g'ri."],
+    ["a fractional quantity", request({ items: { p1: 0.5, p3: 1 } }), "Miqdor yoki summa noto'g'ri."],
     ["the only product gone", request({ items: { gone: 1 } }), "Mahsulot topilmadi."],
     ["only zero quantities", request({ items: { p1: 0, p2: 0 } }), "Mahsulot topilmadi."],
     ["too little stock", request({ items: { p1: 11 } }), "Non: omborda yetarli emas."],

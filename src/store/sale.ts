@@ -1,9 +1,10 @@
 // Checkout: one transaction turning a cart into a receipt, idempotent on id and signature.
+import { characters } from "./catalogue";
 import { nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
 import { lineTotal, MONEY_LIMIT, MSG_RANGE, SaleError, unitPrice } from "./domain";
 import { writeEvent } from "./outbox";
-import type { Row } from "./records";
+import { type KeyedRecord, keyedRecord, type Row } from "./records";
 import type { SaleRequest } from "./sale-request";
 
 export const WALK_IN_NAME = "Oddiy xaridor";
@@ -21,8 +22,9 @@ export function saleType(total: number, paid: number): string {
 function countSerials(texts: readonly string[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const raw of texts) {
+    if (typeof raw !== "string") continue;
     const text = raw.trim();
-    if (!text || text.length > 80) continue;
+    if (!text || characters(text) > 80) continue;
     counts.set(text, (counts.get(text) ?? 0) + 1);
   }
   return counts;
@@ -51,7 +53,8 @@ export function checkout(db: Database, request: SaleRequest): string {
     const lines: Row[] = [];
     let sum = 0;
     for (const [productId, qty] of request.items) {
-      if (!(qty >= 1)) continue;
+      if (qty <= 0) continue;
+      // A fractional quantity is refused like one above the limit: it would reach the stored rows.
       if (qty > MONEY_LIMIT || !Number.isInteger(qty)) throw new SaleError(MSG_RANGE);
       const product = tx.get<Row>("SELECT * FROM products WHERE id=?", [productId]);
       if (!product) {
@@ -138,8 +141,8 @@ export function checkout(db: Database, request: SaleRequest): string {
   });
 }
 
-export function saleSerials(db: Executor, receiptId: string): Record<string, string[]> {
-  const out: Record<string, string[]> = {};
+export function saleSerials(db: Executor, receiptId: string): KeyedRecord<string[]> {
+  const out = keyedRecord<string[]>();
   const rows = db.all<{ product_id: string; serial: string; count: number }>(
     "SELECT product_id, serial, count FROM sale_serials WHERE receipt_id=? ORDER BY serial",
     [receiptId],

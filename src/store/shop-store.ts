@@ -5,7 +5,7 @@ import * as catalogue from "./catalogue";
 import * as customers from "./customers";
 import type { Database, Executor } from "./db";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
-import { Customer, type Product, type Row } from "./records";
+import { Customer, type CustomerFields, Product, type ProductFields, type Row } from "./records";
 import * as returns from "./returns";
 import * as sale from "./sale";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
@@ -15,10 +15,35 @@ import * as stock from "./stock";
 
 export const DATABASE_FILE = "kesto_melta_live.db";
 
-export interface ReturnItem {
-  productId: string;
-  quantity: number;
-  restock: boolean;
+/** One line of a return request; a plain `{ productId, quantity, restock }` object serves as well. */
+export class ReturnItem {
+  readonly productId: string;
+  readonly quantity: number;
+  readonly restock: boolean;
+
+  constructor(fields: { productId: string; quantity: number; restock?: boolean });
+  constructor(productId: string, quantity: number, restock?: boolean);
+  constructor(idOrFields: string | { productId: string; quantity: number; restock?: boolean }, quantity?: number, restock = false) {
+    const f = typeof idOrFields === "object" && idOrFields !== null ? idOrFields : { productId: idOrFields, quantity, restock };
+    this.productId = f.productId;
+    this.quantity = f.quantity as number;
+    this.restock = f.restock === true;
+  }
+}
+
+/** The named form of a return request. */
+export interface ReturnRequest {
+  id: string;
+  items: readonly ReturnItem[];
+  method: string;
+  reason?: string;
+  receiptId: string;
+}
+
+/** The named form of the serial-code options. */
+export interface SerialOptions {
+  exclude?: readonly string[];
+  executor?: Executor;
 }
 
 export class ShopStore {
@@ -94,20 +119,24 @@ export class ShopStore {
 
   // Catalogue ---------------------------------------------------------------
 
-  saveProduct(product: Product, codes: readonly string[]): void {
-    catalogue.saveProduct(this.db, product, codes);
+  saveProduct(product: Product | ProductFields, codes?: readonly string[]): void {
+    const record = Product.of(product);
+    catalogue.saveProduct(this.db, record, codes ?? record.codes);
   }
 
   _attachCodes(tx: Executor, productId: string, codes: readonly string[]): string[] {
     return catalogue.attachCodes(tx, productId, codes);
   }
 
-  nextSerials(count: number, exclude: readonly string[] = [], executor?: Executor): string[] {
-    return catalogue.nextSerials(executor ?? this.db, count, exclude);
+  /** `exclude` and `executor` come positionally or as `{ exclude, executor }`. */
+  nextSerials(count: number, exclude: readonly string[] | SerialOptions = [], executor?: Executor): string[] {
+    const options = Array.isArray(exclude) ? { exclude, executor } : { executor, ...(exclude as SerialOptions | null) };
+    return catalogue.nextSerials(options.executor ?? this.db, count, options.exclude ?? []);
   }
 
-  nextSerial(executor?: Executor): string {
-    return this.nextSerials(1, [], executor)[0] as string;
+  nextSerial(executor?: Executor | SerialOptions): string {
+    const tx = executor && "executor" in executor ? executor.executor : (executor as Executor | undefined);
+    return this.nextSerials(1, [], tx)[0] as string;
   }
 
   assignMissingSerials(): number {
@@ -132,14 +161,15 @@ export class ShopStore {
     return this.db.all("SELECT * FROM receipt_lines WHERE receipt_id=?", [receiptId]);
   }
 
+  /** A record by product id; in-process it also answers Map reads (`get`, `has`), a copy from the worker does not. */
   saleSerials(receiptId: string): Record<string, string[]> {
     return sale.saleSerials(this.db, receiptId);
   }
 
   // Customers ---------------------------------------------------------------
 
-  saveCustomer(customer: Customer, setBalance: boolean): void {
-    customers.saveCustomer(this.db, customer instanceof Customer ? customer : Customer.fromMap(customerFields(customer)), setBalance);
+  saveCustomer(customer: Customer | CustomerFields, setBalance = false): void {
+    customers.saveCustomer(this.db, Customer.of(customer), setBalance === true);
   }
 
   collectDebt(paymentId: string, customerId: string, amount: number): void {
@@ -162,20 +192,25 @@ export class ShopStore {
 
   // Stock -------------------------------------------------------------------
 
-  receiveStock(productId: string, quantity: number, cost: number | null | undefined, serial: string): void {
-    stock.receiveStock(this.db, productId, quantity, cost ?? null, serial);
+  receiveStock(productId: string, quantity: number, cost?: number | null, serial?: string | null): void {
+    stock.receiveStock(this.db, productId, quantity, cost ?? null, serial ?? "");
   }
 
   // Returns -----------------------------------------------------------------
 
-  processReturn(id: string, items: readonly ReturnItem[], method: string, reason: string, receiptId: string): number {
-    return returns.processReturn(this.db, id, items, method, reason, receiptId);
+  /** Positional (id, items, method, reason, receiptId), or one `ReturnRequest` object. */
+  processReturn(id: string | ReturnRequest, items?: readonly ReturnItem[], method?: string, reason?: string, receiptId?: string): number {
+    if (typeof id === "object" && id !== null) {
+      return returns.processReturn(this.db, id.id, id.items, id.method, id.reason ?? "", id.receiptId);
+    }
+    return returns.processReturn(this.db, id, items ?? [], method as string, reason ?? "", receiptId as string);
   }
 
   findReceipt(text: string): Row | null {
     return returns.findReceipt(this.db, text);
   }
 
+  /** A record by product id; in-process it also answers Map reads (`get`, `has`), a copy from the worker does not. */
   returnedQuantities(receiptId: string, executor?: Executor): Record<string, number> {
     return returns.returnedQuantities(executor ?? this.db, receiptId);
   }
@@ -208,12 +243,7 @@ export class ShopStore {
     return snapshot.exportSnapshot(this.db);
   }
 
-  importSnapshot(document: Record<string, unknown>): void {
+  importSnapshot(document: Record<string, unknown> | string): void {
     snapshot.importSnapshot(this.db, document);
   }
-}
-
-/** A record that crossed a message boundary arrives as its plain fields. */
-function customerFields(c: { id: string; name: string; phone: string; priceMode: string; balance: number }): Row {
-  return { id: c.id, name: c.name, phone: c.phone, price_mode: c.priceMode, balance: c.balance };
 }

@@ -251,7 +251,7 @@ describe("importSnapshot refusals", () => {
   it("refuses a document that is not an object", () => {
     const { b } = setup();
     const before = wholeState(b);
-    for (const doc of [null, [], "text"]) expect(refusal(() => b.importSnapshot(doc as never))).toBeDefined();
+    for (const doc of [null, [], "text", "[]", "12"]) expect(refusal(() => b.importSnapshot(doc as never))).toBeDefined();
     expect(wholeState(b)).toEqual(before);
   });
 
@@ -261,9 +261,12 @@ describe("importSnapshot refusals", () => {
     expect(refusal(() => b.importSnapshot(doc))).toMatch(/sale_serials\[0\].*"colour"/);
   });
 
-  it("imports the untouched document", () => {
+  it.each([
+    ["decoded", (doc: Doc) => doc],
+    ["still as JSON text", (doc: Doc) => JSON.stringify(doc)],
+  ])("imports the untouched document %s", (_form, form) => {
     const { b, doc } = setup();
-    b.importSnapshot(doc);
+    b.importSnapshot(form(doc));
     expect(b.receipts().map((r) => r.id)).toEqual(["rb", "ra"]);
   });
 });

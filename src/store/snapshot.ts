@@ -175,6 +175,14 @@ function groupBy(entries: readonly Entry[], name: string): Map<SqlValue | undefi
 
 // Merging -------------------------------------------------------------------------------------
 
+function decodeDocument(text: string): Record<string, unknown> {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new SnapshotError("not JSON text");
+  }
+}
+
 function changeOne(tx: Executor, sql: string, params: SqlValue[]): void {
   if (tx.run(sql, params) !== 1) throw new Error(`backup merge: no row changed by ${sql}`);
 }
@@ -184,7 +192,9 @@ function changeOne(tx: Executor, sql: string, params: SqlValue[]): void {
  * stock and balances of records that existed before are moved by the added sales, payments,
  * receipts of stock and returns. All or nothing; no outbox event.
  */
-export function importSnapshot(db: Database, document: Record<string, unknown>): void {
+export function importSnapshot(db: Database, input: Record<string, unknown> | string): void {
+  // The document as decoded JSON, or still as its text.
+  const document = typeof input === "string" ? decodeDocument(input) : input;
   if (document === null || typeof document !== "object" || Array.isArray(document)) throw new SnapshotError("not an object");
   const known = shapes(db);
   const doc = new Map<Table, Entry[]>();

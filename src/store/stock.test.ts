@@ -58,6 +58,25 @@ describe("receiveStock", () => {
     expect(state(store)).toEqual(before);
   });
 
+  it.each([
+    ["a negative cost", -1],
+    ["a cost above the limit", MONEY_LIMIT + 1],
+    ["a fractional cost", 10.5],
+  ])("refuses %s before anything is written", (_case, cost) => {
+    const store = shop();
+    addProduct(store, { id: "p1" });
+    const before = state(store);
+    expect(refusal(() => store.receiveStock("p1", 1, cost, ""))).toBe("Miqdor yoki summa noto'g'ri.");
+    expect(state(store)).toEqual(before);
+  });
+
+  it("takes a call without cost and serial as keeping the cost and no code", () => {
+    const store = shop();
+    addProduct(store, { id: "p1", stock: 1, cost: 70 });
+    store.receiveStock("p1", 2);
+    expect(store.inbounds()[0]).toMatchObject({ quantity: 2, cost: 70, serial: null });
+  });
+
   it("fills stock up to the limit exactly", () => {
     const store = shop();
     addProduct(store, { id: "full", stock: MONEY_LIMIT - 5 });

@@ -7,8 +7,16 @@ import { bounded, MONEY_LIMIT, SaleError } from "./domain";
 import { writeEvent } from "./outbox";
 import type { Row } from "./records";
 
-export function receiveStock(db: Database, productId: string, quantity: number, cost: number | null, serial: string): void {
+export function receiveStock(
+  db: Database,
+  productId: string,
+  quantity: number,
+  cost: number | null | undefined,
+  serial: string | null | undefined,
+): void {
   bounded(quantity, { positive: true });
+  // A given cost becomes the stored cost price: it must be a whole amount within the money limit.
+  if (cost != null) bounded(cost);
   db.transaction((tx) => {
     const product = tx.get<Row>("SELECT * FROM products WHERE id=?", [productId]);
     if (!product) throw new SaleError("Mahsulot topilmadi.");
@@ -23,7 +31,7 @@ export function receiveStock(db: Database, productId: string, quantity: number, 
     ) {
       throw new SaleError("Mahsulot topilmadi yoki miqdor juda katta.");
     }
-    const code = serial.trim();
+    const code = String(serial ?? "").trim();
     if (code) {
       attachCodes(tx, productId, [code]);
       if (product.barcode == null || String(product.barcode) === "") tx.run("UPDATE products SET barcode=? WHERE id=?", [code, productId]);
