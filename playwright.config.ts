@@ -1,6 +1,8 @@
 // Browser journeys against the production build (vite build + vite preview) in Debian's Chromium.
 import { execFileSync, execSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 
 function chromiumPath(): string {
@@ -26,6 +28,9 @@ function freePort(): string {
 process.env.KESTO_E2E_PORT ??= freePort();
 process.env.CHROMIUM_PATH ??= chromiumPath();
 const port = process.env.KESTO_E2E_PORT;
+// Each run builds into its own folder and serves that, so a run never sees another run's build
+// (several people may test in one working tree); --bypass-lock lets previews on other ports coexist.
+const outDir = join(tmpdir(), `kesto-e2e-${port}`);
 
 export default defineConfig({
   testDir: "tests/e2e",
@@ -57,10 +62,10 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite preview --port ${port} --strictPort`,
+    command: `npx vite build --outDir ${outDir} --emptyOutDir --logLevel warn && npx vite preview --outDir ${outDir} --port ${port} --strictPort --bypass-lock`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 120_000,
     stdout: "ignore",
     stderr: "pipe",
   },

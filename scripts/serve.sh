@@ -12,4 +12,4 @@ npx vite build
 echo
 echo "KESTO Mobile is served at http://localhost:${PORT}  (Ctrl+C stops it)"
 echo
-exec npx vite preview --port "${PORT}" --strictPort
+exec npx vite preview --port "${PORT}" --strictPort --bypass-lock

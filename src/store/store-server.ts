@@ -9,12 +9,15 @@ import {
   type PortLike,
   rebuildArguments,
   type ToWorker,
+  unchangedLists,
 } from "./worker-protocol";
 
 export interface OpenedStore {
   store: ShopStore;
   /** Releases the database file so that another worker can take it. */
   close(): void;
+  /** Rows changed on this connection so far (SQLite's total_changes); lets unchanged lists stay. */
+  changeCount?(): number;
 }
 
 export function serveStore(port: PortLike, open: () => Promise<OpenedStore>): void {
@@ -32,12 +35,30 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>): vo
     },
   );
 
+  // For each list the UI has received: the version sent and the change count it was read at.
+  const sent = new Map<string, { version: number; changes: number }>();
+  let nextVersion = 1;
+
   const answer = (call: CallMessage, target: OpenedStore | null) => {
     try {
       if (!target) throw new Error("The database is not open");
       if (call.method.startsWith("_") || call.method === "constructor") throw new TypeError(`${call.method} is not a store operation`);
       const method = (target.store as unknown as Record<string, unknown>)[call.method];
       if (typeof method !== "function") throw new TypeError(`${call.method} is not a store operation`);
+      const listed = target.changeCount && unchangedLists.has(call.method) && call.args.length === 0;
+      if (listed) {
+        const last = sent.get(call.method);
+        const changes = target.changeCount!();
+        if (last && call.have === last.version && last.changes === changes) {
+          post({ type: "result", id: call.id, value: { form: "same" }, version: last.version });
+          return;
+        }
+        const result = method.apply(target.store, []);
+        const version = nextVersion++;
+        post({ type: "result", id: call.id, value: encodeResult(result), version });
+        sent.set(call.method, { version, changes });
+        return;
+      }
       const result = method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
       post({ type: "result", id: call.id, value: encodeResult(result) });
     } catch (error) {

@@ -7,11 +7,13 @@ export class WasmDatabase implements Database {
   private readonly db: OoDatabase;
   private readonly sqlite3: Sqlite3Static;
   private readonly cache = new Map<string, PreparedStatement>();
+  private readonly column: (stmt: PreparedStatement, index: number) => SqlValue;
   private depth = 0;
 
   constructor(sqlite3: Sqlite3Static, db: OoDatabase) {
     this.sqlite3 = sqlite3;
     this.db = db;
+    this.column = columnReader(sqlite3);
   }
 
   private statement(sql: string): PreparedStatement {
@@ -55,7 +57,7 @@ export class WasmDatabase implements Database {
   get<T>(sql: string, params: Params = []): T | undefined {
     return this.withStatement(sql, params, (stmt) => {
       if (!stmt.step()) return undefined;
-      return rowObject(stmt, stmt.getColumnNames()) as T;
+      return this.rowObject(stmt, stmt.getColumnNames()) as T;
     });
   }
 
@@ -64,7 +66,7 @@ export class WasmDatabase implements Database {
       const out: T[] = [];
       if (!stmt.step()) return out;
       const columns = stmt.getColumnNames();
-      do out.push(rowObject(stmt, columns) as T);
+      do out.push(this.rowObject(stmt, columns) as T);
       while (stmt.step());
       return out;
     });
@@ -75,13 +77,19 @@ export class WasmDatabase implements Database {
       const columns = stmt.getColumnNames();
       const n = columns.length;
       const rows: SqlValue[][] = [];
+      const column = this.column;
       while (stmt.step()) {
         const row = new Array<SqlValue>(n);
-        for (let i = 0; i < n; i++) row[i] = stmt.get(i) as SqlValue;
+        for (let i = 0; i < n; i++) row[i] = column(stmt, i);
         rows.push(row);
       }
       return { columns, rows };
     });
+  }
+
+  /** Rows inserted, updated or deleted on this connection since it opened. */
+  totalChanges(): number {
+    return this.sqlite3.capi.sqlite3_total_changes(this.db.pointer!);
   }
 
   get inTransaction(): boolean {
@@ -104,6 +112,13 @@ export class WasmDatabase implements Database {
     }
   }
 
+  private rowObject(stmt: PreparedStatement, columns: readonly string[]): Record<string, SqlValue> {
+    const row: Record<string, SqlValue> = {};
+    const column = this.column;
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = column(stmt, i);
+    return row;
+  }
+
   close(): void {
     for (const stmt of this.cache.values()) stmt.finalize();
     this.cache.clear();
@@ -111,8 +126,55 @@ export class WasmDatabase implements Database {
   }
 }
 
-function rowObject(stmt: PreparedStatement, columns: readonly string[]): Record<string, SqlValue> {
-  const row: Record<string, SqlValue> = {};
-  for (let i = 0; i < columns.length; i++) row[columns[i] as string] = stmt.get(i) as SqlValue;
-  return row;
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+/**
+ * Reads one column of the current row with the same results as oo1's `stmt.get(i)` (integers as
+ * numbers, as BigInt beyond the safe range; blobs as Uint8Array), but straight from the C
+ * functions: oo1's checked wrappers cost about five times SQLite's own stepping on long lists.
+ */
+function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: number) => SqlValue {
+  const { capi, wasm } = sqlite3;
+  const raw = wasm.exports as Partial<ColumnExports>;
+  if (
+    typeof raw.sqlite3_column_type !== "function" ||
+    typeof raw.sqlite3_column_double !== "function" ||
+    typeof raw.sqlite3_column_text !== "function" ||
+    typeof raw.sqlite3_column_bytes !== "function"
+  ) {
+    return (stmt, index) => stmt.get(index) as SqlValue;
+  }
+  const c = raw as ColumnExports;
+  const decoder = new TextDecoder();
+  const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL } = capi;
+  return (stmt, index) => {
+    const p = stmt.pointer as number;
+    switch (c.sqlite3_column_type(p, index)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER: {
+        // A double holds every integer of the safe range exactly; beyond it, the exact 64-bit value.
+        const value = c.sqlite3_column_double(p, index);
+        return Number.isSafeInteger(value) ? value : capi.sqlite3_column_int64(p, index);
+      }
+      case SQLITE_FLOAT:
+        return c.sqlite3_column_double(p, index);
+      case SQLITE_TEXT: {
+        const at = c.sqlite3_column_text(p, index);
+        const length = c.sqlite3_column_bytes(p, index);
+        // The heap view is taken after the calls above, which may grow the memory.
+        if (length === 0) return "";
+        const heap = wasm.heap8u();
+        const bytes = heap.subarray(at, at + length);
+        return decoder.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+      }
+      default:
+        return stmt.get(index) as SqlValue;
+    }
+  };
 }

@@ -1,9 +1,19 @@
 // The UI thread's store: a typed handle whose methods post one message each to the store worker.
 // If the worker dies, every pending call rejects at once and later calls fail immediately.
 import type { StoreHandle } from "./handle";
-import { argumentKind, decodeResult, type FromWorker, type PortLike, rebuildError, type ToWorker } from "./worker-protocol";
+import {
+  argumentKind,
+  decodeResult,
+  type Encoded,
+  type FromWorker,
+  type PortLike,
+  rebuildError,
+  type ToWorker,
+  unchangedLists,
+} from "./worker-protocol";
 
 interface Pending {
+  method: string;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -21,6 +31,8 @@ export interface StoreConnection {
 /** Speaks the store protocol over a port (a Worker, or a MessagePort in tests). */
 export function connectStore(port: PortLike): StoreConnection {
   const pending = new Map<number, Pending>();
+  // The last version of each whole-table list received; every caller gets its own copy of the array.
+  const lists = new Map<string, { version: number; value: unknown[] }>();
   let nextId = 1;
   let dead: Error | null = null;
   let settleReady: { resolve(): void; reject(error: Error): void } | null = null;
@@ -59,7 +71,7 @@ export function connectStore(port: PortLike): StoreConnection {
         pending.delete(message.id);
         if (message.type === "result") {
           try {
-            call.resolve(decodeResult(message.value));
+            call.resolve(received(call.method, message.value, message.version));
           } catch (error) {
             call.reject(error);
           }
@@ -74,6 +86,19 @@ export function connectStore(port: PortLike): StoreConnection {
     }
   });
 
+  const received = (method: string, value: Encoded, version: number | undefined): unknown => {
+    if (value.form === "same") {
+      const held = lists.get(method);
+      if (!held || held.version !== version) throw new Error(`${method}: the store answered with a list this side does not hold`);
+      return held.value.slice();
+    }
+    const decoded = decodeResult(value);
+    if (version === undefined || !unchangedLists.has(method)) return decoded;
+    const list = Array.isArray(decoded) ? decoded : [];
+    lists.set(method, { version, value: list });
+    return list.slice();
+  };
+
   const post = (message: ToWorker) => port.postMessage(message);
   const methods = new Map<string, (...args: unknown[]) => Promise<unknown>>();
 
@@ -84,9 +109,10 @@ export function connectStore(port: PortLike): StoreConnection {
         return;
       }
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      pending.set(id, { method, resolve, reject });
       try {
-        post({ type: "call", id, method, args, kinds: args.map(argumentKind) });
+        const have = args.length === 0 ? lists.get(method)?.version : undefined;
+        post({ type: "call", id, method, args, kinds: args.map(argumentKind), have });
       } catch (error) {
         // An argument that cannot be cloned (a function, a DOM node) fails this call only.
         pending.delete(id);

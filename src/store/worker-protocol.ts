@@ -20,6 +20,8 @@ export interface CallMessage {
   args: unknown[];
   /** For each argument that is a record, its kind, so the worker rebuilds it. */
   kinds: (RecordKind | null)[];
+  /** For a list the UI holds already: the version it holds (see `unchangedLists`). */
+  have?: number;
 }
 export interface CloseMessage {
   type: "close";
@@ -42,14 +44,32 @@ export type Encoded =
   | { form: "customers"; rows: unknown[][] }
   | { form: "product"; row: unknown[] }
   | { form: "customer"; row: unknown[] }
-  | { form: "rows"; columns: string[]; rows: unknown[][] };
+  | { form: "rows"; columns: string[]; rows: unknown[][] }
+  /** The list is the version the UI holds: nothing was written since it was sent. */
+  | { form: "same" };
 
 export type FromWorker =
   | { type: "ready" }
   | { type: "failed"; error: ErrorFields }
-  | { type: "result"; id: number; value: Encoded }
+  | { type: "result"; id: number; value: Encoded; version?: number }
   | { type: "error"; id: number; error: ErrorFields }
   | { type: "closed" };
+
+/**
+ * Whole-table lists without arguments: pure reads, so while nothing has been written since the
+ * UI last received one, the worker answers "same" instead of sending it again.
+ */
+export const unchangedLists: ReadonlySet<string> = new Set([
+  "products",
+  "customers",
+  "receipts",
+  "returns",
+  "cashExpenses",
+  "inbounds",
+  "productAdditions",
+  "allPayments",
+  "allReturnLines",
+]);
 
 // Errors ----------------------------------------------------------------------
 
@@ -199,7 +219,7 @@ function customerFrom(r: unknown[]): Customer {
   return new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
 }
 
-export function decodeResult(encoded: Encoded): unknown {
+export function decodeResult(encoded: Exclude<Encoded, { form: "same" }>): unknown {
   switch (encoded.form) {
     case "value":
       return encoded.value;

@@ -46,6 +46,7 @@ async function open(): Promise<OpenedStore> {
         wasm.close();
         pool.pauseVfs();
       },
+      changeCount: () => wasm.totalChanges(),
     };
   } catch (error) {
     wasm.close();

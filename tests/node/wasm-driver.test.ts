@@ -31,6 +31,30 @@ function refusal(run: () => unknown): Error {
   throw new Error("expected a refusal");
 }
 
+it("reads every kind of value exactly as SQLite WASM's own statement API does", () => {
+  const oo = new sqlite3.oo1.DB(":memory:", "c");
+  const db = new WasmDatabase(sqlite3, oo);
+  const sql = "SELECT ? AS text, '' AS empty, NULL AS none, 2.5 AS real, x'00ff' AS blob, ? AS huge, -? AS low, ? AS max";
+  const params = ["Qo‘shimcha to'lov — ёқ ✓", 2n ** 62n, 2n ** 53n - 1n, 2n ** 53n];
+  const values = db.get(sql, params);
+  expect(values).toEqual({
+    text: "Qo‘shimcha to'lov — ёқ ✓",
+    empty: "",
+    none: null,
+    real: 2.5,
+    blob: new Uint8Array([0, 255]),
+    huge: 2n ** 62n,
+    low: -(2 ** 53 - 1),
+    max: 2n ** 53n,
+  });
+  const reference = oo.prepare(sql);
+  reference.bind(params).step();
+  expect(Object.values(values ?? {})).toEqual(reference.get([]));
+  reference.finalize();
+  expect(db.rowSet(sql, params).rows).toEqual([Object.values(values ?? {})]);
+  db.close();
+});
+
 describe.each(drivers)("the %s driver", (_name, open) => {
   it("runs statements: changes, rows, row sets, 64-bit values, a statement reused after a failure", () => {
     const db = open();

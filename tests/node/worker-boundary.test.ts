@@ -1,7 +1,7 @@
 // The store protocol over a real MessageChannel (structured cloning, as between the UI thread and
 // the worker), serving a real ShopStore on the Node driver.
 import { MessageChannel, type MessagePort } from "node:worker_threads";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/handle";
 import { openNodeStore } from "../../src/store/node-store";
@@ -132,6 +132,33 @@ describe("store calls across the worker boundary", () => {
     finishOpen();
     await write;
     expect(await read).toBe("Baraka");
+  });
+
+  it("sends a whole-table list again only after something was written", async () => {
+    const store = openNodeStore();
+    store.saveProduct(bread, ["777"]);
+    const changeCount = () => store.db.get<{ n: number }>("SELECT total_changes() AS n")!.n;
+    const connection = await served(async () => ({ store, close: () => {}, changeCount }));
+    const { handle } = connection;
+    const read = vi.spyOn(store, "products");
+
+    const first = await handle.products();
+    first.pop(); // a caller's own copy: changing it changes no later answer
+    const second = await handle.products();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(second).toEqual([expect.objectContaining({ id: "p-non", codes: ["777"] })]);
+    expect(second[0]).toBeInstanceOf(Product);
+    second.length = 0;
+    expect(await handle.products()).toHaveLength(1);
+
+    await handle.setSetting("theme", "dark"); // any write may change any list
+    await handle.saveProduct(Product.create({ id: "p-suv", name: "Suv", unit: "dona" }), []);
+    expect((await handle.products()).map((p) => p.id)).toEqual(["p-non", "p-suv"]);
+    expect(read).toHaveBeenCalledTimes(2);
+    // Another connection holds nothing yet and is sent the list.
+    const other = await served(async () => ({ store, close: () => {}, changeCount }));
+    expect(await other.handle.products()).toHaveLength(2);
+    expect(read).toHaveBeenCalledTimes(3);
   });
 
   it("rejects every pending call at once when the worker dies, and every later call too", async () => {
