@@ -1,6 +1,8 @@
 // Exact values: money in hundredths, quantities in base units, and their printing.
 
 export const MONEY_LIMIT = 1_000_000_000_000;
+/** The same money limit under its lower camel case name. */
+export const moneyLimit = MONEY_LIMIT;
 const MONEY_LIMIT_BIG = BigInt(MONEY_LIMIT);
 const PRODUCT_LIMIT = 9_000_000_000_000_000n;
 
