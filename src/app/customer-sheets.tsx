@@ -198,7 +198,7 @@ function CustomerSheet(props: {
         receipts.map((r) => (
           <ButtonBase
             key={String(r.id)}
-            onClick={() => void receiptDetails(home, nav, r, isShown)}
+            onClick={() => void receiptDetails(home, nav, r, isShown, close)}
             sx={{ display: "flex", alignItems: "center", gap: 1.5, textAlign: "left", py: 0.5, borderRadius: 2 }}
           >
             <ReceiptLongIcon color="action" />
@@ -246,6 +246,7 @@ function ReceiptSheet(props: {
   serials: Record<string, string[]>;
   close: () => void;
   isShown: () => boolean;
+  closeParent?: () => void;
 }): JSX.Element {
   const { home, nav, receipt, lines, serials, close } = props;
   const total = Number(receipt.total);
@@ -256,6 +257,8 @@ function ReceiptSheet(props: {
   };
   const giveBack = async () => {
     close();
+    // A pushed page shows under any open sheet: the customer sheet makes way for the return form.
+    props.closeParent?.();
     const done = await nav.push<boolean>(<StandInPage title="Tovar qaytarish (vozvrat)" />);
     if (done !== true) return;
     try {
@@ -304,7 +307,13 @@ function ReceiptSheet(props: {
 }
 
 /** Loads a receipt's lines and recorded codes and shows them in a sheet. */
-export async function receiptDetails(home: HomeModel, nav: Nav, receipt: Row, isShown: () => boolean): Promise<void> {
+export async function receiptDetails(
+  home: HomeModel,
+  nav: Nav,
+  receipt: Row,
+  isShown: () => boolean,
+  closeParent?: () => void,
+): Promise<void> {
   let lines: Row[];
   let serials: Record<string, string[]>;
   try {
@@ -316,6 +325,15 @@ export async function receiptDetails(home: HomeModel, nav: Nav, receipt: Row, is
   }
   if (!isShown()) return;
   await showSheet<void>((close) => (
-    <ReceiptSheet home={home} nav={nav} receipt={receipt} lines={lines} serials={serials} close={close} isShown={isShown} />
+    <ReceiptSheet
+      home={home}
+      nav={nav}
+      receipt={receipt}
+      lines={lines}
+      serials={serials}
+      close={close}
+      isShown={isShown}
+      closeParent={closeParent}
+    />
   ));
 }
