@@ -243,7 +243,10 @@ export function CheckoutScreen(props: CheckoutProps) {
             aria-pressed={credit}
             disabled={saving}
             onClick={() => chooseCredit(true)}
-            sx={{ fontWeight: 700, ...(credit ? { bgcolor: "#fde4e4", color: "#8c1d18" } : {}) }}
+            sx={{
+              fontWeight: 700,
+              ...(credit ? { "&, &:hover, &.Mui-focusVisible": { bgcolor: "#fde4e4", color: "#8c1d18" } } : {}),
+            }}
           />
         </Box>
         <Box>
