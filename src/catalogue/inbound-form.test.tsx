@@ -54,8 +54,7 @@ describe("InboundForm", () => {
     expect(await screen.findByLabelText(/^Tannarx/)).toHaveProperty("value", "1 500");
     await user.type(screen.getByLabelText("Kirim miqdori (dona)"), "2");
     expect(screen.getByTestId("inbound-total").textContent).toBe("3 000 so'm");
-    await user.click(screen.getByRole("combobox", { name: "Mahsulotni tanlang" }));
-    await user.click(await screen.findByRole("option", { name: "Behi (2 kg)" }));
+    await user.selectOptions(screen.getByLabelText("Mahsulotni tanlang"), "Behi (2 kg)");
     expect(screen.getByLabelText(/^Tannarx/)).toHaveProperty("value", "900");
     expect(screen.getByLabelText("Kirim miqdori (kg)")).toHaveProperty("value", "2");
     await user.type(screen.getByLabelText("Yangi partiya seriyasi (ixtiyoriy)"), "B-77");

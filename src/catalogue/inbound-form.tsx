@@ -7,7 +7,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -113,18 +112,18 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
           </Box>
         </Box>
       ) : (
+        // The system's own picker: it stays quick with tens of thousands of products.
         <TextField
           select
           fullWidth
           label="Mahsulotni tanlang"
           value={selected?.id ?? ""}
           onChange={(e) => choose(e.target.value)}
-          slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 420 } } } } } }}
+          slotProps={{ select: { native: true }, htmlInput: { sx: { textOverflow: "ellipsis" } } }}
         >
+          {products.length === 0 ? <option value="" disabled /> : null}
           {products.map((p) => (
-            <MenuItem key={p.id} value={p.id} sx={{ maxWidth: "100vw" }}>
-              <Typography noWrap>{`${p.name} (${quantity(p, p.stock)} ${p.unit})`}</Typography>
-            </MenuItem>
+            <option key={p.id} value={p.id}>{`${p.name} (${quantity(p, p.stock)} ${p.unit})`}</option>
           ))}
         </TextField>
       )}
