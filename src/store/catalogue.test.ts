@@ -93,9 +93,11 @@ describe("saveProduct", () => {
     const store = shop();
     store.saveProduct({ id: "p1", name: "Non", unit: "dona", stock: 3, retail: 100 }, ["N1"]);
     store.saveProduct(new Product({ id: "p2", name: "Sut", unit: "g", codes: ["S1", "S2"] }));
+    store.saveProduct(new Product({ id: "p3", name: "Tuz", unit: "kg", barcode: "T0", codes: ["T1"] }));
     expect(store.products().map((p) => [p.id, p.stock, p.retail, p.codes])).toEqual([
       ["p1", 3, 100, ["N1"]],
       ["p2", 0, 0, ["S1", "S2"]],
+      ["p3", 0, 0, ["T0", "T1"]],
     ]);
   });
 });

@@ -40,6 +40,34 @@ export interface ReturnRequest {
   receiptId: string;
 }
 
+/** Named forms of the operations' arguments. */
+export interface DebtPayment {
+  paymentId: string;
+  customerId: string;
+  amount: number;
+}
+export interface StockDelivery {
+  productId: string;
+  quantity: number;
+  cost?: number | null;
+  serial?: string | null;
+}
+export interface CashExpense {
+  amount: number;
+  category: string;
+  reason: string;
+}
+export interface DayClosing {
+  balance: number;
+  date: string;
+  inflow: number;
+  outflow: number;
+}
+
+function named<T extends object>(value: T | string | number): value is T {
+  return typeof value === "object" && value !== null;
+}
+
 /** The named form of the serial-code options. */
 export interface SerialOptions {
   exclude?: readonly string[];
@@ -121,7 +149,7 @@ export class ShopStore {
 
   saveProduct(product: Product | ProductFields, codes?: readonly string[]): void {
     const record = Product.of(product);
-    catalogue.saveProduct(this.db, record, codes ?? record.codes);
+    catalogue.saveProduct(this.db, record, codes ?? record.allCodes);
   }
 
   _attachCodes(tx: Executor, productId: string, codes: readonly string[]): string[] {
@@ -168,12 +196,16 @@ export class ShopStore {
 
   // Customers ---------------------------------------------------------------
 
-  saveCustomer(customer: Customer | CustomerFields, setBalance = false): void {
-    customers.saveCustomer(this.db, Customer.of(customer), setBalance === true);
+  /** `setBalance` comes as a plain flag or as `{ setBalance }`; it defaults to false. */
+  saveCustomer(customer: Customer | CustomerFields, setBalance: boolean | { setBalance?: boolean } = false): void {
+    const overwrite = typeof setBalance === "object" && setBalance !== null ? setBalance.setBalance : setBalance;
+    customers.saveCustomer(this.db, Customer.of(customer), overwrite === true);
   }
 
-  collectDebt(paymentId: string, customerId: string, amount: number): void {
-    customers.collectDebt(this.db, paymentId, customerId, amount);
+  /** Positional (paymentId, customerId, amount), or one object of those names. */
+  collectDebt(paymentId: string | DebtPayment, customerId?: string, amount?: number): void {
+    const p = named(paymentId) ? paymentId : { paymentId, customerId: customerId as string, amount: amount as number };
+    customers.collectDebt(this.db, p.paymentId, p.customerId, p.amount);
   }
 
   customerReceipts(customerId: string): Row[] {
@@ -192,15 +224,17 @@ export class ShopStore {
 
   // Stock -------------------------------------------------------------------
 
-  receiveStock(productId: string, quantity: number, cost?: number | null, serial?: string | null): void {
-    stock.receiveStock(this.db, productId, quantity, cost ?? null, serial ?? "");
+  /** Positional (productId, quantity, cost, serial), or one object of those names. */
+  receiveStock(productId: string | StockDelivery, quantity?: number, cost?: number | null, serial?: string | null): void {
+    const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial };
+    stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "");
   }
 
   // Returns -----------------------------------------------------------------
 
   /** Positional (id, items, method, reason, receiptId), or one `ReturnRequest` object. */
   processReturn(id: string | ReturnRequest, items?: readonly ReturnItem[], method?: string, reason?: string, receiptId?: string): number {
-    if (typeof id === "object" && id !== null) {
+    if (named(id)) {
       return returns.processReturn(this.db, id.id, id.items, id.method, id.reason ?? "", id.receiptId);
     }
     return returns.processReturn(this.db, id, items ?? [], method as string, reason ?? "", receiptId as string);
@@ -229,12 +263,16 @@ export class ShopStore {
     return cash.cashBalance(executor ?? this.db);
   }
 
-  addCashExpense(amount: number, category: string, reason: string): void {
-    cash.addCashExpense(this.db, amount, category, reason);
+  /** Positional (amount, category, reason), or one object of those names. */
+  addCashExpense(amount: number | CashExpense, category?: string, reason?: string): void {
+    const e = named(amount) ? amount : { amount, category: category as string, reason: reason as string };
+    cash.addCashExpense(this.db, e.amount, e.category, e.reason);
   }
 
-  closeDailyCash(balance: number, date: string, inflow: number, outflow: number): void {
-    cash.closeDailyCash(this.db, balance, date, inflow, outflow);
+  /** Positional (balance, date, inflow, outflow), or one object of those names. */
+  closeDailyCash(balance: number | DayClosing, date?: string, inflow?: number, outflow?: number): void {
+    const c = named(balance) ? balance : { balance, date: date as string, inflow: inflow as number, outflow: outflow as number };
+    cash.closeDailyCash(this.db, c.balance, c.date, c.inflow, c.outflow);
   }
 
   // Backup document ---------------------------------------------------------
