@@ -572,7 +572,7 @@ function cases(shop: Shop, scale: number): Case[] {
     },
     {
       name: "receipts",
-      iterations: scale >= 1 ? 9 : 30,
+      iterations: scale >= 1 ? 7 : 30,
       op: () => () => store.receipts(),
       floor: () => () => st.receiptsList.all(),
     },
@@ -607,7 +607,7 @@ function exportCase(shop: Shop, scale: number): Case {
   const settings = shop.raw.prepare("SELECT * FROM settings WHERE key IN (?, ?, ?)");
   return {
     name: "exportSnapshot",
-    iterations: scale >= 1 ? 5 : 15,
+    iterations: scale >= 1 ? 4 : 15,
     op: () => () => shop.store.exportSnapshot(),
     floor: () => () => {
       for (const s of selects) s.all();

@@ -187,6 +187,8 @@ export function prepareDatabase(db: Database): void {
   // every save or receipt of stock scanned the whole catalogue.
   db.exec("CREATE INDEX IF NOT EXISTS products_barcode_nocase ON products (barcode COLLATE NOCASE)");
   db.exec("CREATE INDEX IF NOT EXISTS product_barcodes_product ON product_barcodes (product_id)");
+  // The till balance sums paid by method on every cash outflow; this index covers that sum.
+  db.exec("CREATE INDEX IF NOT EXISTS receipts_till ON receipts (method, paid)");
   tolerate(db, "ALTER TABLE stock_inbounds ADD COLUMN serial TEXT");
   db.exec(saleSerials);
   db.run(MIRROR_MAIN_BARCODES);

@@ -103,7 +103,7 @@ function runAndKill(dir: string, seed: number, logPath: string, retry: Op | unde
     children.add(child);
     let stderr = "";
     let timer: NodeJS.Timeout | undefined;
-    const guard = setTimeout(() => child.kill("SIGKILL"), 20_000);
+    const guard = setTimeout(() => child.kill("SIGKILL"), 10_000);
     child.stderr.on("data", (d) => {
       stderr += String(d);
     });
