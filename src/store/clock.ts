@@ -4,7 +4,12 @@ let lastMicros = 0;
 
 function nowMicros(): number {
   const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  lastMicros = micros > lastMicros ? micros : lastMicros + 1;
+  let next = micros > lastMicros ? micros : lastMicros + 1;
+  // A stamp whose microsecond part is zero is written without those digits, and "…12.780Z" sorts
+  // after "…12.780003Z" as text: such an instant is taken one microsecond later, so stamps of one
+  // process always carry six fraction digits and their text order is their time order.
+  if (next % 1000 === 0) next += 1;
+  lastMicros = next;
   return lastMicros;
 }
 

@@ -169,11 +169,12 @@ describe("settings and lists", () => {
     ]);
   });
 
-  it("stamps times in UTC with microseconds only when not zero, strictly increasing", () => {
-    const stamps = Array.from({ length: 200 }, nowStamp);
+  it("stamps times in UTC with microseconds, strictly increasing also as text", () => {
+    // Enough stamps to cross several milliseconds, where a bare ".780Z" would sort after ".780003Z".
+    const stamps = Array.from({ length: 5000 }, () => nowStamp());
     for (const s of stamps) expect(s).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     expect([...stamps].sort()).toEqual(stamps);
     expect(new Set(stamps).size).toBe(stamps.length);
-    expect(stamps.some((s) => s.length === 24 || s.length === 27)).toBe(true);
+    expect(stamps.every((s) => s.length === 27)).toBe(true);
   });
 });
