@@ -189,6 +189,22 @@ export class Customer {
   }
 }
 
+/** One line of a return request; a plain `{ productId, quantity, restock }` object serves as well. */
+export class ReturnItem {
+  readonly productId: string;
+  readonly quantity: number;
+  readonly restock: boolean;
+
+  constructor(fields: { productId: string; quantity: number; restock?: boolean });
+  constructor(productId: string, quantity: number, restock?: boolean);
+  constructor(idOrFields: string | { productId: string; quantity: number; restock?: boolean }, quantity?: number, restock = false) {
+    const f = typeof idOrFields === "object" && idOrFields !== null ? idOrFields : { productId: idOrFields, quantity, restock };
+    this.productId = f.productId;
+    this.quantity = f.quantity as number;
+    this.restock = f.restock === true;
+  }
+}
+
 const keyedMethods: PropertyDescriptorMap = {
   get: {
     value(this: Record<string, unknown>, key: string) {

@@ -4,8 +4,9 @@ import { nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
 import { InsufficientCashError, MONEY_LIMIT, MSG_RANGE, refundFor, SaleError } from "./domain";
 import { writeEvent } from "./outbox";
-import { type KeyedRecord, keyedRecord, type Row } from "./records";
-import type { ReturnItem } from "./shop-store";
+import { type KeyedRecord, keyedRecord, type ReturnItem, type Row } from "./records";
+
+export { ReturnItem } from "./records";
 
 const QR_PREFIX = "KESTO-CHEK:";
 

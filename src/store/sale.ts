@@ -7,6 +7,8 @@ import { writeEvent } from "./outbox";
 import { type KeyedRecord, keyedRecord, type Row } from "./records";
 import type { SaleRequest } from "./sale-request";
 
+export { SaleRequest } from "./sale-request";
+
 export const WALK_IN_NAME = "Oddiy xaridor";
 
 function inRange(value: number): boolean {

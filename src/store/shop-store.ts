@@ -5,7 +5,7 @@ import * as catalogue from "./catalogue";
 import * as customers from "./customers";
 import type { Database, Executor } from "./db";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
-import { Customer, type CustomerFields, Product, type ProductFields, type Row } from "./records";
+import { Customer, type CustomerFields, Product, type ProductFields, type ReturnItem, type Row } from "./records";
 import * as returns from "./returns";
 import * as sale from "./sale";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
@@ -13,23 +13,11 @@ import { prepareDatabase } from "./schema";
 import * as snapshot from "./snapshot";
 import * as stock from "./stock";
 
+export { InsufficientCashError, SaleError } from "./domain";
+export { Customer, Product, ReturnItem } from "./records";
+export { SaleRequest } from "./sale-request";
+
 export const DATABASE_FILE = "kesto_melta_live.db";
-
-/** One line of a return request; a plain `{ productId, quantity, restock }` object serves as well. */
-export class ReturnItem {
-  readonly productId: string;
-  readonly quantity: number;
-  readonly restock: boolean;
-
-  constructor(fields: { productId: string; quantity: number; restock?: boolean });
-  constructor(productId: string, quantity: number, restock?: boolean);
-  constructor(idOrFields: string | { productId: string; quantity: number; restock?: boolean }, quantity?: number, restock = false) {
-    const f = typeof idOrFields === "object" && idOrFields !== null ? idOrFields : { productId: idOrFields, quantity, restock };
-    this.productId = f.productId;
-    this.quantity = f.quantity as number;
-    this.restock = f.restock === true;
-  }
-}
 
 /** The named form of a return request. */
 export interface ReturnRequest {
