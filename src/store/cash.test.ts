@@ -133,4 +133,11 @@ describe("closeDailyCash", () => {
     expect(Object.keys(closed[2]?.payload ?? {})).toEqual(["schema", "id", "date", "inflow", "outflow", "balance", "closed_at", "notes"]);
     expect(closed[2]?.payload).toEqual({ schema: 1, ...rows[0] });
   });
+
+  it("records any whole amounts, and refuses a fraction, which no backup could carry", () => {
+    const store = shop();
+    store.closeDailyCash(-50, "2026-03-01", 0, 50);
+    expect(refusal(() => store.closeDailyCash(10.5, "2026-03-02", 0, 0))).toBe("Miqdor yoki summa noto'g'ri.");
+    expect(store.db.all("SELECT date, balance FROM daily_cash_closures")).toEqual([{ date: "2026-03-01", balance: -50 }]);
+  });
 });

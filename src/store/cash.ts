@@ -30,6 +30,8 @@ export function addCashExpense(db: Database, amount: number, category: string, r
 
 /** Records a day's totals; closing the same date again replaces that date's row. Moves no money. */
 export function closeDailyCash(db: Database, balance: number, date: string, inflow: number, outflow: number): void {
+  // No range applies, but a fraction in an integer column would break every later backup.
+  if (![balance, inflow, outflow].every(Number.isSafeInteger)) throw new SaleError(MSG_RANGE);
   const row = { id: newId(), date, inflow, outflow, balance, closed_at: nowStamp(), notes: null };
   db.transaction((tx) => {
     tx.run(

@@ -61,6 +61,7 @@ describe("saveProduct", () => {
     ["an unknown unit", { unit: "litr" }, [], "Mahsulot nomi va o'lchovini tekshiring."],
     ["a unit named like an object member", { unit: "toString" }, [], "Mahsulot nomi va o'lchovini tekshiring."],
     ["a fractional price", { cost: 0.5 }, [], "Miqdor yoki summa noto'g'ri."],
+    ["a fractional low-stock threshold", { minStock: 0.5 }, [], "Miqdor yoki summa noto'g'ri."],
     ["a negative price", { retail: -1 }, [], "Miqdor yoki summa noto'g'ri."],
     ["a stock above the limit", { stock: 1_000_000_000_001 }, [], "Miqdor yoki summa noto'g'ri."],
     ["a main code of another product", {}, ["abc"], '"abc" kodi "Eski" mahsulotiga tegishli.'],

@@ -1,7 +1,7 @@
 // Products and their codes: saving, code uniqueness regardless of case, serial codes.
 import { newId, nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
-import { bounded, MONEY_LIMIT, SaleError, unitFactors } from "./domain";
+import { bounded, MONEY_LIMIT, MSG_RANGE, SaleError, unitFactors } from "./domain";
 import { writeEvent } from "./outbox";
 import { Product, type Row } from "./records";
 
@@ -111,6 +111,8 @@ export function saveProduct(db: Database, product: Product, codes: readonly stri
   const cleaned = cleanCodes(codes);
   const main = cleaned[0] ?? "";
   for (const value of [product.stock, product.cost, product.retail, product.wholesale]) bounded(value);
+  // The threshold has no range, but a fraction in an integer column would break every later backup.
+  if (!Number.isSafeInteger(product.minStock)) throw new SaleError(MSG_RANGE);
   const record = product.copyWith({ barcode: main });
   db.transaction((tx) => {
     const existing = tx.get<Row>("SELECT * FROM products WHERE id=?", [product.id]);

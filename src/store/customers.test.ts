@@ -35,6 +35,12 @@ describe("saveCustomer", () => {
     expect(refusal(() => store.saveCustomer(customer, false))).toBe("Mijoz ma'lumotlarini tekshiring.");
     expect(store.customers()).toEqual([]);
   });
+
+  it("refuses a balance that is not a whole amount, which no backup could carry", () => {
+    const store = shop();
+    expect(refusal(() => store.saveCustomer(new Customer("c", "Ali", "", "sotuv", -0.5), true))).toBe("Miqdor yoki summa noto'g'ri.");
+    expect(store.customers()).toEqual([]);
+  });
 });
 
 describe("collectDebt", () => {
