@@ -31,11 +31,13 @@ const port = process.env.KESTO_E2E_PORT;
 // Each run builds into its own folder and serves that, so a run never sees another run's build
 // (several people may test in one working tree); --bypass-lock lets previews on other ports coexist.
 const outDir = join(tmpdir(), `kesto-e2e-${port}`);
+process.env.KESTO_E2E_OUTDIR = outDir;
 
 export default defineConfig({
   testDir: "tests/e2e",
   testMatch: ["**/*.e2e.ts", "**/*.test.ts", "**/*.spec.ts"],
   outputDir: "test-results",
+  globalTeardown: "./tests/e2e/global-teardown.ts",
   workers: 2,
   fullyParallel: true,
   retries: 0,
