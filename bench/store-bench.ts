@@ -727,7 +727,7 @@ function main(): void {
   const header = ["operation", ...runs.flatMap((r) => [`size ${r.scale}: median`, "floor", "ratio", "no fsync"]), "target"];
   const rows: string[][] = [];
   let missed = 0;
-  const names = (runs[0] as (typeof runs)[number]).figures.map((f) => f.name.replace(/\(\d+ receipts\)/, "(10% of receipts)"));
+  const names = (runs[0] as (typeof runs)[number]).figures.map((f) => f.name.replace(/\(\d+ receipts\)/, "(new receipts: 10%)"));
   names.forEach((name, i) => {
     const row = [name];
     let target = "";
@@ -755,7 +755,7 @@ function main(): void {
   console.log(`\n${line(header)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
   for (const r of rows) console.log(line(r));
   console.log(
-    `\n${missed === 0 ? "Every target met." : `${missed} target(s) missed.`} Floor: the same statements prepared directly (writes), the same rows by a plain query (lists), plain inserts of the same rows (import). ${((performance.now() - started) / 1000).toFixed(0)} s in all.`,
+    `\n${missed === 0 ? "Every target met." : `${missed} target(s) missed.`} Floor: the same statements prepared directly (writes), the same rows by a plain query (lists), plain inserts of the same rows (import). No fsync: the write ratio again with synchronous=OFF, where waiting for the disk does not hide the store's own work. ${((performance.now() - started) / 1000).toFixed(0)} s in all.`,
   );
 }
 
