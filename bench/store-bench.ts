@@ -17,6 +17,7 @@ import { lineTotal, MONEY_LIMIT } from "../src/store/domain";
 import { openNodeStore } from "../src/store/node-store";
 import { Product } from "../src/store/records";
 import { SaleRequest } from "../src/store/sale-request";
+import { snapshotTables } from "../src/store/schema";
 import type { ShopStore } from "../src/store/shop-store";
 
 type Raw = BetterSqlite3.Database;
@@ -588,21 +589,7 @@ function cases(shop: Shop, scale: number): Case[] {
 }
 
 function exportCase(shop: Shop, scale: number): Case {
-  const tables = [
-    "products",
-    "customers",
-    "receipts",
-    "receipt_lines",
-    "customer_payments",
-    "stock_inbounds",
-    "cash_expenses",
-    "product_additions",
-    "daily_cash_closures",
-    "returns",
-    "return_lines",
-    "product_barcodes",
-    "sale_serials",
-  ];
+  const tables = snapshotTables;
   const selects = tables.map((t) => shop.raw.prepare(`SELECT * FROM ${t}`));
   const settings = shop.raw.prepare("SELECT * FROM settings WHERE key IN (?, ?, ?)");
   return {

@@ -1,6 +1,7 @@
 // Fixtures for the returns, cash and backup tests: sales priced from the stored products, and the
 // whole database as one comparable value.
 import { lineTotal } from "./domain";
+import { snapshotTables } from "./schema";
 import type { ShopStore } from "./shop-store";
 
 export interface SaleTerms {
@@ -32,23 +33,7 @@ export function sell(store: ShopStore, id: string, items: Record<string, number>
   return total;
 }
 
-const everyTable = [
-  "products",
-  "customers",
-  "receipts",
-  "receipt_lines",
-  "customer_payments",
-  "stock_inbounds",
-  "cash_expenses",
-  "product_additions",
-  "daily_cash_closures",
-  "returns",
-  "return_lines",
-  "product_barcodes",
-  "sale_serials",
-  "settings",
-  "outbox",
-];
+const everyTable = [...snapshotTables, "settings", "outbox"];
 
 /** Every row of every table, in a stable order. */
 export function wholeState(store: ShopStore): Record<string, unknown[]> {
