@@ -9,6 +9,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Divider from "@mui/material/Divider";
+import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
@@ -27,8 +28,19 @@ import { showSheet } from "./ui/overlays";
 type Nav = ReturnType<typeof useNav>;
 
 export const PAID_GREEN = "#315B26";
-const DEBT_RED = "#B3261E";
-const DEBT_BG = "#FDECEA";
+// Red on light red for a debt, green on light green for a credit; on the dark theme the same hues
+// as light text on a tinted dark box, so the box does not glare.
+const dark = (theme: Theme) => theme.palette.mode === "dark";
+const debtColours = {
+  color: (theme: Theme) => (dark(theme) ? "#FFB4AB" : "#B3261E"),
+  bgcolor: (theme: Theme) => (dark(theme) ? "rgba(255, 180, 171, 0.16)" : "#FDECEA"),
+};
+const creditColours = {
+  color: (theme: Theme) => (dark(theme) ? "#9CD67F" : "#2E7D32"),
+  bgcolor: (theme: Theme) => (dark(theme) ? "rgba(156, 214, 127, 0.16)" : "#E3F4DC"),
+};
+/** dateLabel's two spaces between the day and the time are kept on screen. */
+const keepSpaces = { whiteSpace: "pre-wrap" } as const;
 
 export function priceModeLabel(mode: string): string {
   return mode === "optom" ? "Ulgurji" : mode === "tan" ? "Tannarx" : "Sotuv";
@@ -54,7 +66,7 @@ export function CustomerAvatar(props: { customer: Customer; size?: number }): JS
         height: size,
         fontSize: size * 0.45,
         fontWeight: 700,
-        ...(debt ? { color: DEBT_RED, bgcolor: DEBT_BG } : { color: "primary.contrastText", bgcolor: "primary.main" }),
+        ...(debt ? debtColours : { color: "primary.contrastText", bgcolor: "primary.main" }),
       }}
     >
       {(props.customer.name.charAt(0) || "M").toUpperCase()}
@@ -144,11 +156,7 @@ function CustomerSheet(props: {
           justifyContent: "space-between",
           alignItems: "center",
           gap: 1,
-          ...(b < 0
-            ? { bgcolor: DEBT_BG, color: DEBT_RED }
-            : b > 0
-              ? { bgcolor: "#E3F4DC", color: "#2E7D32" }
-              : { bgcolor: "action.hover" }),
+          ...(b < 0 ? debtColours : b > 0 ? creditColours : { bgcolor: "action.hover" }),
         }}
       >
         <Typography sx={{ fontWeight: 600 }}>
@@ -179,10 +187,10 @@ function CustomerSheet(props: {
       ) : (
         payments.map((p) => (
           <Box key={String(p.id)} sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-            <CheckCircleIcon sx={{ color: "#2E7D32" }} />
+            <CheckCircleIcon sx={{ color: creditColours.color }} />
             <Box>
               <Typography sx={{ fontWeight: 700 }}>{`${money(Number(p.amount))}${suffix} to'ladi`}</Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
                 {dateLabel(String(p.created))}
               </Typography>
             </Box>
@@ -204,7 +212,7 @@ function CustomerSheet(props: {
             <ReceiptLongIcon color="action" />
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>{moneyWithUnit(Number(r.total))}</Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
                 {`${dateLabel(String(r.created))} / ${saleTypeLabel(r.sale_type)}`}
               </Typography>
             </Box>
@@ -272,7 +280,7 @@ function ReceiptSheet(props: {
       <Typography variant="h6" sx={{ fontWeight: 800 }}>
         Savdo cheki
       </Typography>
-      <Typography variant="body2" color="text.secondary">
+      <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
         {dateLabel(String(receipt.created))}
       </Typography>
       {lines.map((line) => {

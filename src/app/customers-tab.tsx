@@ -19,6 +19,7 @@ import type { Customer } from "../store/records";
 import { balanceLine, CustomerAvatar, customerActions } from "./customer-sheets";
 import { EmptyState, showError } from "./forms";
 import { useHome } from "./home-context";
+import { noNativeClear } from "./inventory-tab";
 import { useMounted, useNav } from "./ui/navigator";
 import { VirtualList } from "./virtual-list";
 
@@ -96,6 +97,7 @@ export function CustomersTab(): JSX.Element {
         fullWidth
         size="small"
         placeholder="Ism yoki telefon raqami bo'yicha qidirish..."
+        sx={noNativeClear}
         value={text}
         onChange={(e) => {
           setText(e.target.value);

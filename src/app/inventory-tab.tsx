@@ -18,6 +18,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import type { Theme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
@@ -37,6 +38,11 @@ import { VirtualList } from "./virtual-list";
 type Nav = ReturnType<typeof useNav>;
 
 export const DARK_AMBER = "#B26A00";
+/** The dark amber of a low product, lighter on the dark theme so it stays readable. */
+const lowColour = (theme: Theme) => (theme.palette.mode === "dark" ? "#FFB95C" : DARK_AMBER);
+
+/** The browser's own clear mark of a search input: the field has its own clear button. */
+export const noNativeClear = { "& input::-webkit-search-cancel-button": { display: "none" } } as const;
 
 /** At or below a threshold of at least 1. */
 export function isLow(product: Product): boolean {
@@ -107,6 +113,7 @@ function ProductSearch(props: { query: string; setQuery: (text: string) => void 
       fullWidth
       size="small"
       placeholder="Mahsulot nomi yoki shtrix-kod..."
+      sx={noNativeClear}
       value={text}
       onChange={(e) => {
         setText(e.target.value);
@@ -145,7 +152,7 @@ function ProductSearch(props: { query: string; setQuery: (text: string) => void 
 function ProductRow(props: { product: Product; index: number; onEdit: () => void; onReceive: () => void }): JSX.Element {
   const { product } = props;
   const low = isLow(product);
-  const colour = product.stock === 0 ? "error.main" : low ? DARK_AMBER : "text.primary";
+  const colour = product.stock === 0 ? "error.main" : low ? lowColour : "text.primary";
   const bold = product.stock === 0 || low;
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5, borderBottom: 1, borderColor: "divider" }}>
@@ -205,7 +212,7 @@ export function InventoryTab(): JSX.Element {
           severity="info"
           icon={<QrCode2Icon />}
           action={
-            <Button color="inherit" size="small" onClick={() => void assignSerials(home, mounted)}>
+            <Button color="inherit" size="small" sx={{ whiteSpace: "nowrap" }} onClick={() => void assignSerials(home, mounted)}>
               Seriya berish
             </Button>
           }

@@ -2,13 +2,15 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { notices } from "../app/ui/notices";
 import { closeAllOverlays } from "../app/ui/overlays";
 import { Product } from "../store/records";
 import { addCodes, CodesEditor } from "./codes-editor";
-import { renderPage, testStore } from "./test-harness";
+import { pendingNoticeMessages, renderPage, testStore } from "./test-harness";
 
 afterEach(() => {
   closeAllOverlays();
+  notices.clear();
   cleanup();
 });
 
@@ -113,4 +115,21 @@ describe("CodesEditor", () => {
     await waitFor(() => expect(screen.queryByLabelText("Nechta seriya (1–1000)")).toBeNull());
     expect(codes).toEqual([]);
   });
+
+  it.each([["Seriya yaratish"], ["Har bir dona uchun seriya yaratish"]])(
+    "a failure to draw serials (%s) adds nothing and is shown",
+    async (button) => {
+      const { handle } = testStore();
+      const broken = new Proxy(handle, {
+        get: (target, name) => (name === "nextSerials" ? async () => Promise.reject(new Error("worker gone")) : Reflect.get(target, name)),
+      });
+      const codes = ["K1"];
+      renderPage(<CodesEditor store={broken} codes={codes} suggestedSerialCount={() => 2} />);
+      const user = userEvent.setup();
+      await user.click(screen.getByRole("button", { name: button }));
+      if (button !== "Seriya yaratish") await user.click(await screen.findByRole("button", { name: "Yaratish" }));
+      await waitFor(() => expect(pendingNoticeMessages().some((m) => m.startsWith("Amal bajarilmadi."))).toBe(true));
+      expect(codes).toEqual(["K1"]);
+    },
+  );
 });

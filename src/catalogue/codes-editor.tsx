@@ -16,6 +16,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, type Ref, useImperativeHandle, useRef, useState } from "react";
+import { showError } from "../app/forms";
 import { ScannerScreen } from "../app/scanner-screen";
 import { useMounted, useNav } from "../app/ui/navigator";
 import { showDialog } from "../app/ui/overlays";
@@ -85,8 +86,15 @@ export function CodesEditor(props: {
     commitPending: () => (textRef.current.trim() === "" ? true : add([textRef.current])),
   }));
 
+  // A failure to draw serials adds nothing; it is shown rather than left as an unhandled rejection.
   const generateOne = async () => {
-    const [serial] = await store.nextSerials(1, [...codes]);
+    let serial: string | undefined;
+    try {
+      [serial] = await store.nextSerials(1, [...codes]);
+    } catch (e) {
+      if (mounted()) showError(e);
+      return;
+    }
     if (serial && mounted()) add([serial]);
   };
 
@@ -99,7 +107,13 @@ export function CodesEditor(props: {
     const initial = clampSerialCount(suggestedSerialCount());
     const count = await showDialog<number>((close) => <SerialCountDialog initial={initial} close={close} />);
     if (!count || !mounted()) return;
-    const serials = await store.nextSerials(count, [...codes]);
+    let serials: string[];
+    try {
+      serials = await store.nextSerials(count, [...codes]);
+    } catch (e) {
+      if (mounted()) showError(e);
+      return;
+    }
     if (mounted()) add(serials);
   };
 
@@ -116,7 +130,7 @@ export function CodesEditor(props: {
         <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", maxHeight: 180, overflowY: "auto" }}>
           {codes.map((code, index) => (
             <Chip
-              key={code.toLowerCase()}
+              key={code}
               size="small"
               label={index === 0 ? `${code} • asosiy` : code}
               color={index === 0 ? "primary" : "default"}

@@ -11,7 +11,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, useRef, useState } from "react";
-import { numberField } from "../app/forms";
+import { numberField, showError } from "../app/forms";
 import { ScannerScreen } from "../app/scanner-screen";
 import { useMounted, useNav, usePage } from "../app/ui/navigator";
 import { currencySymbol, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
@@ -64,7 +64,13 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
   };
 
   const generate = async () => {
-    const serial = await store.nextSerial();
+    let serial: string;
+    try {
+      serial = await store.nextSerial();
+    } catch (e) {
+      if (mounted()) showError(e);
+      return;
+    }
     if (mounted()) setBatch(serial);
   };
 
@@ -165,7 +171,7 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
         }}
       />
       {codes ? (
-        <Typography variant="body2" color="text.secondary" sx={{ wordBreak: "break-word" }}>
+        <Typography variant="caption" color="text.secondary" sx={{ wordBreak: "break-word" }}>
           {codes}
         </Typography>
       ) : null}
