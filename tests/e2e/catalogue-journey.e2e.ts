@@ -94,6 +94,14 @@ test("a product is created, stocked, sold on credit by scan, and the debt is col
     await expect(page.getByText("Mijozning qarzi:")).toHaveCount(0);
     await expect(page.getByText("Qarz yo'q")).toBeVisible();
 
+    // The receipt, opened from the customer's purchase history, names the scanned batch code.
+    await page.getByRole("button", { name: /^J Jasur Olimov/ }).click();
+    await expect(page.getByText("7 500 so'm to'ladi", { exact: true })).toBeVisible();
+    await page.getByText(/ \/ Nasiya$/).click();
+    await expect(page.getByText("Savdo cheki")).toBeVisible();
+    await expect(page.getByText(`Seriya: ${batch}`)).toBeVisible();
+    await expect(page.getByText("Nasiya: 7 500 so'm")).toBeVisible();
+
     // The sale recorded the scanned batch code.
     const serials = await page.evaluate(async () => {
       const store = window.__kestoStore!;
