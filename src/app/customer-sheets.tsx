@@ -295,7 +295,7 @@ function ReceiptSheet(props: {
                 {`${amount} ${unit}${codes && codes.length > 0 ? `\nSeriya: ${codes.join(", ")}` : ""}`}
               </Typography>
             </Box>
-            <Typography sx={{ fontWeight: 600 }}>{moneyWithUnit(Number(line.total))}</Typography>
+            <Typography sx={{ fontWeight: 600, flex: "none", whiteSpace: "nowrap" }}>{moneyWithUnit(Number(line.total))}</Typography>
           </Box>
         );
       })}

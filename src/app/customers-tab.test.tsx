@@ -116,6 +116,46 @@ describe("CustomersTab", () => {
     expect(store.db.get("SELECT balance FROM customers WHERE id='c1'")).toEqual({ balance: -1_000_000 });
   });
 
+  it("a failing reload after a stored payment is shown, the payment stays, and the next one is a new payment", async () => {
+    const { store, handle } = testStore();
+    seed(store);
+    let failReload = false;
+    const flaky = new Proxy(handle, {
+      get(target, name) {
+        const method = Reflect.get(target, name) as (...a: unknown[]) => Promise<unknown>;
+        if (name === "collectDebt")
+          return async (...args: unknown[]) => {
+            await method(...args);
+            failReload = true;
+          };
+        if (name === "products")
+          return async () => {
+            if (failReload) {
+              failReload = false;
+              throw new Error("disk I/O error");
+            }
+            return method();
+          };
+        return method;
+      },
+    });
+    renderHome(flaky, <CustomersTab />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByText("Alisher"));
+    for (const stored of [1, 2]) {
+      await user.click(await screen.findByRole("button", { name: "Qarz to'lash" }));
+      const field = await screen.findByLabelText("To'lov summasi (so'm)");
+      await user.clear(field);
+      await user.type(field, "5 000");
+      await user.click(screen.getByRole("button", { name: "Saqlash" }));
+      await waitFor(() => expect(store.db.all("SELECT amount FROM customer_payments")).toHaveLength(stored));
+      await waitFor(() => expect(pendingNoticeMessages().some((m) => m.startsWith("Amal bajarilmadi."))).toBe(true));
+      expect(screen.getByText("Mijozning qarzi:")).toBeTruthy();
+      notices.clear();
+    }
+    expect(store.db.get("SELECT balance FROM customers WHERE id='c1'")).toEqual({ balance: -500_000 });
+  });
+
   it("shows a credit in the sheet and a receipt with its recorded codes", async () => {
     const { store, handle } = testStore();
     seed(store);
