@@ -45,12 +45,28 @@ stage() {
   echo "=== ${name}: $* ==="
   local start
   start="$(now)"
-  if "$@"; then
+  if "$@" 2>&1 | tee "${LOGS}/${name}.log"; then
     record "$name" ok "$(elapsed "$start")"
   else
     record "$name" FAILED "$(elapsed "$start")"
     return 1
   fi
+}
+
+LOGS="$(mktemp -d)"
+trap 'rm -rf "$LOGS"' EXIT
+
+# Adds up the counts the test runners printed: Vitest's "Tests  N passed | M failed" and
+# Playwright's "N passed" / "M failed" lines.
+count_tests() {
+  local clean
+  clean="$(cat "${LOGS}/vitest.log" "${LOGS}/playwright.log" 2>/dev/null | sed -E 's/\x1b\[[0-9;]*m//g')"
+  local vp vf pp pf
+  vp="$(printf '%s\n' "$clean" | grep -E '^ +Tests +' | grep -oE '[0-9]+ passed' | grep -oE '[0-9]+' | tail -1)"
+  vf="$(printf '%s\n' "$clean" | grep -E '^ +Tests +' | grep -oE '[0-9]+ failed' | grep -oE '[0-9]+' | tail -1)"
+  pp="$(printf '%s\n' "$clean" | grep -E '^ +[0-9]+ passed \(' | grep -oE '^ +[0-9]+' | tail -1)"
+  pf="$(printf '%s\n' "$clean" | grep -E '^ +[0-9]+ failed$' | grep -oE '[0-9]+' | tail -1)"
+  echo "$(( ${vp:-0} + ${pp:-0} )) passed, $(( ${vf:-0} + ${pf:-0} )) failed"
 }
 
 TOTAL_START="$(now)"
@@ -76,6 +92,7 @@ for i in "${!NAMES[@]}"; do
   [ "${RESULTS[$i]}" = ok ] || failed=$((failed + 1))
 done
 printf "  %-11s %-8s %7ss\n" total "" "$(elapsed "$TOTAL_START")"
+echo "Tests: $(count_tests)"
 if [ "$failed" -eq 0 ]; then
   echo "All test stages passed."
 else
