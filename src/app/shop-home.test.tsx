@@ -112,6 +112,24 @@ describe("ShopHome", () => {
     expect(pendingNoticeMessages()).toContain("Avval \"Mahsulotlar\" bo'limida mahsulot qo'shing.");
   });
 
+  it("opens stock receiving chosen while the lists are still loading, once they have loaded", async () => {
+    const { store, handle } = testShop();
+    product(store, { id: "p-a", name: "Olma", unit: "dona", stock: 5 });
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    renderApp(withOverrides(handle, { products: (() => gate.then(() => handle.products())) as never }));
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Tezkor amallar" }));
+    expect(screen.getByLabelText("Yuklanmoqda")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: /Omborga tovar kirimi/ }));
+    await settle();
+    release();
+    expect(await screen.findByRole("heading", { name: "Omborga kirim" })).toBeTruthy();
+    expect(pendingNoticeMessages()).toEqual([]);
+  });
+
   it("after a sale: a fresh cart, the saved notice, then the low-stock warning that opens the stock tab", async () => {
     const { store, handle } = testShop();
     product(store, { id: "p-a", name: "Olma", unit: "dona", stock: 3, minStock: 2 });

@@ -85,6 +85,15 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const listsRef = useRef(lists);
   const [locked, setLocked] = useState(false);
   const [loading, setLoading] = useState(true);
+  // Settles when the first load has finished, whatever its outcome. The app bar is live while the
+  // lists load, so a quick action that depends on them waits for this instead of seeing empty lists.
+  const [firstLoad] = useState(() => {
+    let settle = () => {};
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { done, settle };
+  });
   const products = useCallback(() => listsRef.current.products, []);
   const cart = useCart(store, products, mounted);
 
@@ -134,11 +143,12 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         if ((await store.setting("app_lock_enabled")) === "true" && mounted()) setLocked(true);
       });
       await step(refresh);
+      firstLoad.settle();
       if (!mounted()) return;
       if (failure) showError(failure);
       setLoading(false);
     })();
-  }, [store, mounted, refresh, cart.replace]);
+  }, [store, mounted, refresh, cart.replace, firstLoad]);
 
   const setProductQuery = useCallback((text: string) => setProductQueryState(text.trim().toLowerCase()), []);
   const setCustomerQuery = useCallback((text: string) => setCustomerQueryState(text.trim().toLowerCase()), []);
@@ -203,6 +213,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         return;
       }
       case "inbound": {
+        await firstLoad.done;
+        if (!mounted()) return;
         if (listsRef.current.products.length === 0) {
           showError(new SaleError(MSG_NO_PRODUCTS));
           return;
@@ -215,7 +227,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         await nav.push(<StandInPage title="Excel hisobotlari" />);
         return;
     }
-  }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store]);
+  }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad]);
 
   const checkout = useCallback(
     () =>
