@@ -26,7 +26,7 @@ const ICONS: [outlined: ReactNode, filled: ReactNode][] = [
 
 export const BAR_HEIGHT = 68;
 const CIRCLE = 48;
-const CIRCLE_RISE = 14;
+export const CIRCLE_RISE = 14;
 const SLIDE_MS = 260;
 
 /** Centre of the notch for position p on a bar of width w. */

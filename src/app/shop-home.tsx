@@ -13,7 +13,7 @@ import { InboundForm } from "../catalogue/inbound-form";
 import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product, Row } from "../store/records";
-import { BottomBar, TAB_LABELS } from "./bottom-bar";
+import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
 import { CustomersTab } from "./customers-tab";
 import { showError } from "./forms";
@@ -26,6 +26,7 @@ import { SalesTab } from "./sales-tab";
 import { StandInBody, StandInPage } from "./stand-in";
 import { LIME, ON_LIME } from "./theme";
 import { useMounted, useNav } from "./ui/navigator";
+import { setNoticeBottomInset } from "./ui/notices";
 import { useCart } from "./use-cart";
 
 export interface HomeLists {
@@ -149,6 +150,13 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       setLoading(false);
     })();
   }, [store, mounted, refresh, cart.replace, firstLoad]);
+
+  // Notices float above the bottom bar and its raised circle while the home screen is on screen.
+  const barShown = nav.depth === 0 && !locked;
+  useEffect(() => {
+    setNoticeBottomInset(barShown ? BAR_HEIGHT + CIRCLE_RISE : 0);
+    return () => setNoticeBottomInset(0);
+  }, [barShown]);
 
   const setProductQuery = useCallback((text: string) => setProductQueryState(text.trim().toLowerCase()), []);
   const setCustomerQuery = useCallback((text: string) => setCustomerQueryState(text.trim().toLowerCase()), []);

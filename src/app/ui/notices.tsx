@@ -3,6 +3,7 @@ import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type Theme, useTheme } from "@mui/material/styles";
 import { type JSX, useEffect, useState, useSyncExternalStore } from "react";
+import { useSheetOpen } from "./overlays";
 
 /** One snack bar message. */
 export interface Notice {
@@ -92,6 +93,23 @@ function contrastText(theme: Theme, background: string): string {
   }
 }
 
+// Room kept free at the bottom of the screen (the home screen's bottom bar), in pixels.
+let bottomInset = 0;
+
+/**
+ * Keeps notices above a bar at the bottom of the screen (0: none). The home screen sets the
+ * height of its bottom bar while it is the page on screen, so a notice never covers the tabs.
+ */
+export function setNoticeBottomInset(pixels: number): void {
+  if (bottomInset === pixels) return;
+  bottomInset = pixels;
+  for (const listener of listeners) listener();
+}
+
+function insetSnapshot(): number {
+  return bottomInset;
+}
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -103,6 +121,9 @@ function snapshot(): NoticeState {
 
 export function NoticeHost(): JSX.Element | null {
   const { current, open } = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const inset = useSyncExternalStore(subscribe, insetSnapshot, insetSnapshot);
+  // A bottom sheet keeps its buttons: the notice shows at the top while one is open.
+  const sheetOpen = useSheetOpen();
   const theme = useTheme();
   // Without a transition to wait for (e.g. reduced motion), move on anyway.
   const [exitedKey, setExitedKey] = useState(0);
@@ -125,11 +146,15 @@ export function NoticeHost(): JSX.Element | null {
         if (reason === "clickaway") return;
         dismissCurrent();
       }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      anchorOrigin={{ vertical: sheetOpen ? "top" : "bottom", horizontal: "center" }}
       slotProps={{
         transition: { onExited: () => setExitedKey(notice.key) },
       }}
-      sx={{ bottom: { xs: 16 } }}
+      sx={
+        sheetOpen
+          ? { top: { xs: "calc(16px + env(safe-area-inset-top, 0px))" } }
+          : { bottom: { xs: `calc(${inset > 0 ? inset + 8 : 16}px + env(safe-area-inset-bottom, 0px))` } }
+      }
     >
       <SnackbarContent
         message={notice.message}

@@ -102,6 +102,15 @@ export function showSheet<T>(render: (close: (value?: T) => void) => ReactNode, 
   return open<T>("sheet", render, options ?? {});
 }
 
+function sheetShown(): boolean {
+  return entries.some((e) => e.kind === "sheet" && e.open);
+}
+
+/** True while a bottom sheet is open (notices then keep clear of it). */
+export function useSheetOpen(): boolean {
+  return useSyncExternalStore(subscribe, sheetShown, sheetShown);
+}
+
 /** Number of overlays currently shown (open, not closing). */
 export function openOverlayCount(): number {
   return entries.filter((e) => e.open).length;
