@@ -30,7 +30,18 @@ export const browserNotifications: LocalNotifications = {
   async show(title, body, tag) {
     if (typeof Notification === "undefined") throw new Error("no notifications");
     if (Notification.permission !== "granted") throw new Error("not permitted");
-    const options: NotificationOptions = { body, tag, icon: ICON, badge: ICON };
+    // The alerts channel: sound and vibration on, the time of posting shown, and a replacement
+    // (same tag) alerts again, as a fresh post on the phone's channel does. No payload.
+    const options: NotificationOptions & { renotify: boolean; vibrate: number[]; timestamp: number } = {
+      body,
+      tag,
+      icon: ICON,
+      badge: ICON,
+      silent: false,
+      renotify: true,
+      vibrate: [200, 100, 200],
+      timestamp: Date.now(),
+    };
     const reg = await registration();
     if (reg) {
       await reg.showNotification(title, options);
