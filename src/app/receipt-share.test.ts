@@ -127,10 +127,10 @@ describe("sharing", () => {
   it("sends to Telegram with the whole text percent-encoded, and falls back to the share sheet", async () => {
     const share = new RecordingShare();
     setShareForTests(share);
-    const text = "🧾 Do'kon\nChek № 1 & 2 = ?";
+    const text = "🧾 Do'kon\nChek № 1 & 2 = ? (*!)";
     await sendToTelegram(text);
     expect(share.calls).toEqual([
-      { kind: "link", url: "tg://msg?text=%F0%9F%A7%BE%20Do'kon%0AChek%20%E2%84%96%201%20%26%202%20%3D%20%3F" },
+      { kind: "link", url: "tg://msg?text=%F0%9F%A7%BE%20Do%27kon%0AChek%20%E2%84%96%201%20%26%202%20%3D%20%3F%20%28%2A%21%29" },
       { kind: "text", text, subject: "Savdo cheki" },
     ]);
     share.calls = [];

@@ -238,11 +238,16 @@ export async function shareElsewhere(text: string): Promise<void> {
   await shareService().shareText(text, "Savdo cheki");
 }
 
+/** The text percent-encoded as a URI component, every reserved character included (also ! ' ( ) *). */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 /** Opens Telegram with the text; the share sheet when Telegram does not take the link. */
 export async function sendToTelegram(text: string): Promise<void> {
   let handled = false;
   try {
-    handled = await shareService().openLink(`tg://msg?text=${encodeURIComponent(text)}`);
+    handled = await shareService().openLink(`tg://msg?text=${encodeComponent(text)}`);
   } catch {
     handled = false;
   }
