@@ -105,13 +105,19 @@ function useSlide(target: number): number {
   return value;
 }
 
-function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+/** The element's laid-out size, kept up to date. */
+function useSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T | null>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width || el.clientWidth || window.innerWidth);
+    const measure = () => {
+      const rect = el.getBoundingClientRect();
+      const width = rect.width || el.clientWidth || window.innerWidth;
+      const height = rect.height || el.clientHeight || BAR_HEIGHT;
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
     measure();
     if (typeof ResizeObserver === "function") {
       const observer = new ResizeObserver(measure);
@@ -121,14 +127,14 @@ function useWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] 
     window.addEventListener("resize", measure);
     return () => window.removeEventListener("resize", measure);
   }, []);
-  return [ref, width];
+  return [ref, size];
 }
 
 export function BottomBar(props: { selected: number; onSelect: (index: number) => void }) {
   const theme = useTheme();
   const dark = theme.palette.mode === "dark";
   const position = useSlide(props.selected);
-  const [ref, width] = useWidth<HTMLDivElement>();
+  const [ref, { width, height }] = useSize<HTMLDivElement>();
   const centre = notchCentre(position, width);
   const primary = theme.m3.primary;
   return (
@@ -148,7 +154,7 @@ export function BottomBar(props: { selected: number; onSelect: (index: number) =
         fill={theme.m3.surface}
         shadow={dark ? "rgba(0,0,0,0.35)" : "rgba(0,0,0,0.08)"}
         width={width}
-        height={BAR_HEIGHT + 40}
+        height={Math.max(height, BAR_HEIGHT)}
       />
       {width > 0 && (
         <Box

@@ -48,6 +48,8 @@ export function ProductSearchBox(props: { initial: string; onQuery: (text: strin
       fullWidth
       size="small"
       placeholder="Mahsulot nomi yoki shtrix-kod..."
+      // the field has its own clear button; the browser's own one of search fields would double it
+      sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
       value={text}
       onChange={(e) => change(e.target.value)}
       slotProps={{

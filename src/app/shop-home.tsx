@@ -264,7 +264,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
 
   return (
     <HomeContext.Provider value={home}>
-      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden", bgcolor: "background.default" }}>
+      {/* clip, not hidden: a clipped box cannot be scrolled, so focus or scroll-into-view never shifts the screen */}
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "clip", bgcolor: "background.default" }}>
         <AppBar position="static">
           <Toolbar sx={{ minHeight: "78px !important", gap: 1 }}>
             <ButtonBase

@@ -136,6 +136,11 @@ export function NoticeHost(): JSX.Element | null {
   }, [current, open, exitedKey]);
   if (!current) return null;
   const notice = current;
+  // The distance from the screen's edge: the gap, or a smaller one above a bar kept free at the bottom.
+  const edge = (gap: number, side: "top" | "bottom") =>
+    side === "bottom" && inset > 0
+      ? `calc(${inset + 8}px + env(safe-area-inset-bottom, 0px))`
+      : `calc(${gap}px + env(safe-area-inset-${side}, 0px))`;
   const background = notice.color ? resolveColor(theme, notice.color) : null;
   return (
     <Snackbar
@@ -151,9 +156,7 @@ export function NoticeHost(): JSX.Element | null {
         transition: { onExited: () => setExitedKey(notice.key) },
       }}
       sx={
-        sheetOpen
-          ? { top: { xs: "calc(16px + env(safe-area-inset-top, 0px))" } }
-          : { bottom: { xs: `calc(${inset > 0 ? inset + 8 : 16}px + env(safe-area-inset-bottom, 0px))` } }
+        sheetOpen ? { top: { xs: edge(16, "top"), sm: edge(24, "top") } } : { bottom: { xs: edge(16, "bottom"), sm: edge(24, "bottom") } }
       }
     >
       <SnackbarContent
