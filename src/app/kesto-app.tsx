@@ -1,6 +1,7 @@
 // The application root: the light and dark themes, the stored choice between them, and the home screen.
 import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import type { StoreHandle } from "../store/handle";
 import { ShopHome } from "./shop-home";
 import { appTheme } from "./theme";
@@ -22,10 +23,16 @@ export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Elem
   const toggle = useCallback(() => {
     const next = !darkRef.current;
     darkRef.current = next;
-    setDark(next);
-    // the interface switches at once; the choice is stored without waiting
+    // the whole interface switches at once, cross-faded over 200 ms where the browser can
+    crossFade(() => flushSync(() => setDark(next)));
+    // the choice is stored without waiting
     void store.setSetting("theme", next ? "dark" : "light").catch(() => {});
   }, [store]);
+
+  // The browser's own bars (Android's status bar) take the page background of the theme.
+  useEffect(() => {
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", appTheme(dark).m3.background);
+  }, [dark]);
 
   return (
     <ThemeProvider theme={appTheme(dark)}>
@@ -42,4 +49,23 @@ export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Elem
       </NavigatorProvider>
     </ThemeProvider>
   );
+}
+
+type Transition = { ready?: Promise<unknown>; finished?: Promise<unknown>; updateCallbackDone?: Promise<unknown> };
+
+/** Runs `update` inside a view transition (a 200 ms cross-fade, see the theme), or at once without one. */
+function crossFade(update: () => void): void {
+  const doc = document as Document & { startViewTransition?: (callback: () => void) => Transition };
+  const calm = typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+  if (typeof doc.startViewTransition !== "function" || calm) {
+    update();
+    return;
+  }
+  try {
+    const transition = doc.startViewTransition(update);
+    // a skipped transition still runs the update; its promises then reject, which is no failure
+    for (const settled of [transition.ready, transition.finished, transition.updateCallbackDone]) settled?.catch(() => {});
+  } catch {
+    update();
+  }
 }

@@ -107,7 +107,6 @@ export function appTheme(dark: boolean): Theme {
   if (known) return known;
   const m3 = colorRoles(dark);
   const fontFamily = '"Lato", "Helvetica Neue", Arial, sans-serif';
-  const colorTransition = "background-color 200ms ease, color 200ms ease, border-color 200ms ease";
   const theme = createTheme({
     m3,
     palette: {
@@ -131,11 +130,12 @@ export function appTheme(dark: boolean): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { transition: colorTransition },
+          // the theme change cross-fades the whole screen over 200 ms (one picture, no part lagging behind)
+          "::view-transition-old(root), ::view-transition-new(root)": { animationDuration: "200ms" },
         },
       },
       MuiPaper: {
-        styleOverrides: { root: { transition: colorTransition, backgroundImage: "none" } },
+        styleOverrides: { root: { backgroundImage: "none" } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit" },
