@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { type ReactNode, useEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { NavigatorProvider, PageBar, useNav, usePage } from "./navigator";
-import { closeAllOverlays, OverlayHost, showDialog } from "./overlays";
+import { closeAllOverlays, OverlayHost, showDialog, showSheet } from "./overlays";
 
 afterEach(() => {
   closeAllOverlays();
@@ -87,5 +87,18 @@ describe("navigator", () => {
     expect(settled).toBe(false);
     await userEvent.setup().click(screen.getByRole("button", { name: "finish" }));
     await expect(page).resolves.toBe("Saving done");
+  });
+
+  it("lets the back gesture on the home screen close an open sheet and stay in the app", async () => {
+    mount();
+    let sheet: Promise<unknown> = Promise.resolve();
+    act(() => {
+      sheet = showSheet(() => <p>actions</p>);
+    });
+    await act(async () => window.history.back());
+    await pause();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(window.history.state).toEqual({ kestoPage: 0 });
+    expect(screen.getByText("root")).toBeTruthy();
   });
 });

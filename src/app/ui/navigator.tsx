@@ -31,6 +31,8 @@ const NavContext = createContext<NavApi | null>(null);
 const PageContext = createContext<PageApi | null>(null);
 
 const STATE_KEY = "kestoPage";
+/** The history entry of the home screen itself, under every page. */
+const ROOT_KEY = 0;
 
 /**
  * `children` is the root page; `overlays` (dialog and notice hosts) are rendered above every page,
@@ -60,6 +62,11 @@ export function NavigatorProvider(props: { children: ReactNode; overlays?: React
   );
 
   useEffect(() => {
+    // An entry of the app's own under the pages, so that the back gesture on the home screen first
+    // closes an open dialog or sheet instead of leaving the app.
+    if ((window.history.state as Record<string, unknown> | null)?.[STATE_KEY] !== ROOT_KEY) {
+      window.history.pushState({ [STATE_KEY]: ROOT_KEY }, "");
+    }
     const onPop = () => {
       if (expectedPops.current > 0) {
         expectedPops.current -= 1;
@@ -68,10 +75,14 @@ export function NavigatorProvider(props: { children: ReactNode; overlays?: React
       const top = pagesRef.current[pagesRef.current.length - 1];
       // a dialog or sheet over the page takes the back gesture first
       if (dismissTopOverlay()) {
-        if (top) window.history.pushState({ [STATE_KEY]: top.key }, "");
+        window.history.pushState({ [STATE_KEY]: top ? top.key : ROOT_KEY }, "");
         return;
       }
-      if (!top) return;
+      if (!top) {
+        // nothing of the app's to close: leave, as the back gesture on a phone app's first screen does
+        window.history.back();
+        return;
+      }
       if (top.guard && !top.guard()) {
         // the page refuses to be left: put its history entry back
         window.history.pushState({ [STATE_KEY]: top.key }, "");
