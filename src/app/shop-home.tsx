@@ -56,6 +56,26 @@ export async function loadLists(store: StoreHandle): Promise<HomeLists> {
   return { products, customers, receipts, payments, expenses, returns, cashBalance };
 }
 
+const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i]);
+
+/**
+ * The loaded lists, where a list holds the very same records as before keeping the earlier array:
+ * the store answers an unchanged list with the records it sent last time, and keeping the array
+ * spares the tabs re-deriving their search keys and filters (20 000 products) after every refresh.
+ */
+function keepUnchanged(old: HomeLists, next: HomeLists): HomeLists {
+  const keep = <T,>(a: T[], b: T[]) => (sameItems(a, b) ? a : b);
+  return {
+    products: keep(old.products, next.products),
+    customers: keep(old.customers, next.customers),
+    receipts: keep(old.receipts, next.receipts),
+    payments: keep(old.payments, next.payments),
+    expenses: keep(old.expenses, next.expenses),
+    returns: keep(old.returns, next.returns),
+    cashBalance: next.cashBalance,
+  };
+}
+
 /** Stands in for the lock screen until it exists: it only unlocks. */
 function LockStandIn(props: { onUnlock: () => void }) {
   return (
@@ -99,7 +119,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const cart = useCart(store, products, mounted);
 
   const reload = useCallback(async (): Promise<HomeLists | null> => {
-    const next = await loadLists(store);
+    const next = keepUnchanged(listsRef.current, await loadLists(store));
     if (!mounted()) return null;
     listsRef.current = next;
     setLists(next);
