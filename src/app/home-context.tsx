@@ -3,8 +3,8 @@ import { createContext, useContext } from "react";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product, Row } from "../store/records";
 
-export interface HomeModel {
-  store: StoreHandle;
+/** The cached lists the tabs show, replaced all at once by `refresh`. */
+export interface HomeLists {
   products: Product[];
   customers: Customer[];
   receipts: Row[];
@@ -12,6 +12,10 @@ export interface HomeModel {
   expenses: Row[];
   returns: Row[];
   cashBalance: number;
+}
+
+export interface HomeModel extends HomeLists {
+  store: StoreHandle;
   /** Reloads all cached lists at once; failures reach the caller. */
   refresh(): Promise<void>;
   /** Lower-cased, trimmed search text of the sales and inventory tabs. */

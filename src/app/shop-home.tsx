@@ -12,12 +12,11 @@ import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
 import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
-import type { Customer, Product, Row } from "../store/records";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
 import { CustomersTab } from "./customers-tab";
 import { showError } from "./forms";
-import { HomeContext, type HomeModel } from "./home-context";
+import { HomeContext, type HomeLists, type HomeModel } from "./home-context";
 import { editProduct, InventoryTab } from "./inventory-tab";
 import { notificationService } from "./notification-service";
 import { chooseQuickAction } from "./quick-actions";
@@ -29,15 +28,6 @@ import { useMounted, useNav } from "./ui/navigator";
 import { setNoticeBottomInset } from "./ui/notices";
 import { useCart } from "./use-cart";
 
-export interface HomeLists {
-  products: Product[];
-  customers: Customer[];
-  receipts: Row[];
-  payments: Row[];
-  expenses: Row[];
-  returns: Row[];
-  cashBalance: number;
-}
 
 const EMPTY_LISTS: HomeLists = { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 };
 
