@@ -28,7 +28,6 @@ import { useMounted, useNav } from "./ui/navigator";
 import { setNoticeBottomInset } from "./ui/notices";
 import { useCart } from "./use-cart";
 
-
 const EMPTY_LISTS: HomeLists = { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 };
 
 export const DEFAULT_SHOP_NAME = "Mening do'konim";
