@@ -1,17 +1,11 @@
 // The customer list with debt or credit, found by name or phone; a row opens the customer sheet.
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import CloseIcon from "@mui/icons-material/Close";
 import PeopleOutlinedIcon from "@mui/icons-material/PeopleOutlined";
 import PersonAddIcon from "@mui/icons-material/PersonAdd";
-import SearchIcon from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import type { Theme } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useMemo, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
@@ -19,7 +13,7 @@ import type { Customer } from "../store/records";
 import { balanceLine, CustomerAvatar, customerActions } from "./customer-sheets";
 import { EmptyState, showError } from "./forms";
 import { useHome } from "./home-context";
-import { noNativeClear } from "./inventory-tab";
+import { SearchField } from "./search-field";
 import { useMounted, useNav } from "./ui/navigator";
 import { VirtualList } from "./virtual-list";
 
@@ -93,42 +87,14 @@ export function CustomersTab(): JSX.Element {
       <Button variant="contained" fullWidth startIcon={<PersonAddIcon />} onClick={() => void addCustomer()}>
         Yangi mijoz qo'shish
       </Button>
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Ism yoki telefon raqami bo'yicha qidirish..."
-        sx={noNativeClear}
+      <SearchField
         value={text}
-        onChange={(e) => {
-          setText(e.target.value);
-          home.setCustomerQuery(e.target.value.trim().toLowerCase());
+        onChange={(value) => {
+          setText(value);
+          home.setCustomerQuery(value.trim().toLowerCase());
         }}
-        slotProps={{
-          htmlInput: { "aria-label": "Mijoz qidirish", type: "search" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-            endAdornment: home.customerQuery ? (
-              <InputAdornment position="end">
-                <Tooltip title="Tozalash">
-                  <IconButton
-                    aria-label="Tozalash"
-                    size="small"
-                    onClick={() => {
-                      setText("");
-                      home.setCustomerQuery("");
-                    }}
-                  >
-                    <CloseIcon fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
+        placeholder="Ism yoki telefon raqami bo'yicha qidirish..."
+        label="Mijoz qidirish"
       />
       {shown.length === 0 ? (
         <EmptyState icon={PeopleOutlinedIcon} message={home.customerQuery ? "Bunday mijoz topilmadi" : "Hali mijoz yo'q"} />

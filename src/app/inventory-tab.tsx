@@ -1,12 +1,10 @@
 // The stock list: every product with its stock and price, low-stock and missing-code warnings,
 // the way into the product form, stock receiving and the automatic serial codes.
 import AddIcon from "@mui/icons-material/Add";
-import CloseIcon from "@mui/icons-material/Close";
 import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import MoveToInboxIcon from "@mui/icons-material/MoveToInbox";
 import QrCode2Icon from "@mui/icons-material/QrCode2";
-import SearchIcon from "@mui/icons-material/Search";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import Alert from "@mui/material/Alert";
 import Box from "@mui/material/Box";
@@ -17,9 +15,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
 import type { Theme } from "@mui/material/styles";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useMemo, useState } from "react";
@@ -29,6 +25,7 @@ import { moneyWithUnit, quantity } from "../store/domain";
 import type { Product } from "../store/records";
 import { EmptyState, ProductMark, showError } from "./forms";
 import { type HomeModel, useHome } from "./home-context";
+import { SearchField } from "./search-field";
 import { StandInPage } from "./stand-in";
 import { useMounted, useNav } from "./ui/navigator";
 import { notices } from "./ui/notices";
@@ -42,7 +39,6 @@ export const DARK_AMBER = "#B26A00";
 const lowColour = (theme: Theme) => (theme.palette.mode === "dark" ? "#FFB95C" : DARK_AMBER);
 
 /** The browser's own clear mark of a search input: the field has its own clear button. */
-export const noNativeClear = { "& input::-webkit-search-cancel-button": { display: "none" } } as const;
 
 /** At or below a threshold of at least 1. */
 export function isLow(product: Product): boolean {
@@ -109,42 +105,14 @@ function ProductSearch(props: { query: string; setQuery: (text: string) => void 
     if (props.query === "" && text.trim() !== "") setText("");
   }, [props.query, text]);
   return (
-    <TextField
-      fullWidth
-      size="small"
-      placeholder="Mahsulot nomi yoki shtrix-kod..."
-      sx={noNativeClear}
+    <SearchField
       value={text}
-      onChange={(e) => {
-        setText(e.target.value);
-        props.setQuery(e.target.value.trim().toLowerCase());
+      onChange={(value) => {
+        setText(value);
+        props.setQuery(value.trim().toLowerCase());
       }}
-      slotProps={{
-        htmlInput: { "aria-label": "Mahsulot qidirish", type: "search" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-          endAdornment: text ? (
-            <InputAdornment position="end">
-              <Tooltip title="Tozalash">
-                <IconButton
-                  aria-label="Tozalash"
-                  size="small"
-                  onClick={() => {
-                    setText("");
-                    props.setQuery("");
-                  }}
-                >
-                  <CloseIcon fontSize="small" />
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ) : undefined,
-        },
-      }}
+      placeholder="Mahsulot nomi yoki shtrix-kod..."
+      label="Mahsulot qidirish"
     />
   );
 }

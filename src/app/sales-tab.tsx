@@ -1,14 +1,11 @@
 // The sales tab: find products by name or code, put them in the cart, and open the checkout.
 import AddIcon from "@mui/icons-material/Add";
 import ArrowForwardIcon from "@mui/icons-material/ArrowForward";
-import CloseIcon from "@mui/icons-material/Close";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
-import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import RemoveIcon from "@mui/icons-material/Remove";
-import SearchIcon from "@mui/icons-material/Search";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
-import { Box, Button, Chip, IconButton, InputAdornment, TextField, Tooltip, Typography, useTheme } from "@mui/material";
+import { Box, Button, Chip, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
@@ -17,6 +14,7 @@ import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, produ
 import { askValue, EmptyState, ProductMark, showError } from "./forms";
 import { useHome } from "./home-context";
 import { ScannerScreen } from "./scanner-screen";
+import { SearchField } from "./search-field";
 import { useMounted, useNav } from "./ui/navigator";
 import type { CartState } from "./use-cart";
 
@@ -44,42 +42,12 @@ export function ProductSearchBox(props: { initial: string; onQuery: (text: strin
     props.onQuery(value);
   };
   return (
-    <TextField
-      fullWidth
-      size="small"
-      placeholder="Mahsulot nomi yoki shtrix-kod..."
-      // the field has its own clear button; the browser's own one of search fields would double it
-      sx={{ "& input::-webkit-search-cancel-button": { display: "none" } }}
+    <SearchField
       value={text}
-      onChange={(e) => change(e.target.value)}
-      slotProps={{
-        htmlInput: { "aria-label": "Mahsulot qidirish", type: "search", autoComplete: "off" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-          endAdornment: (
-            <InputAdornment position="end">
-              {text ? (
-                <Tooltip title="Tozalash">
-                  <IconButton aria-label="Tozalash" size="small" onClick={() => change("")}>
-                    <CloseIcon fontSize="small" />
-                  </IconButton>
-                </Tooltip>
-              ) : null}
-              {props.onScan ? (
-                <Tooltip title="Skanerlash">
-                  <IconButton aria-label="Skanerlash" edge="end" onClick={props.onScan}>
-                    <QrCodeScannerIcon />
-                  </IconButton>
-                </Tooltip>
-              ) : null}
-            </InputAdornment>
-          ),
-        },
-      }}
+      onChange={change}
+      placeholder="Mahsulot nomi yoki shtrix-kod..."
+      label="Mahsulot qidirish"
+      onScan={props.onScan}
     />
   );
 }

@@ -1,0 +1,62 @@
+// The one search field of the tabs: a search icon, a clear button while there is text, and an
+// optional scan button.
+import CloseIcon from "@mui/icons-material/Close";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import SearchIcon from "@mui/icons-material/Search";
+import { IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
+import type { JSX } from "react";
+
+// The field has its own clear button; the browser's own one of search fields would double it.
+const noNativeClear = { "& input::-webkit-search-cancel-button": { display: "none" } } as const;
+
+export function SearchField(props: {
+  value: string;
+  onChange: (text: string) => void;
+  placeholder: string;
+  /** The accessible name of the field. */
+  label: string;
+  onScan?: () => void;
+}): JSX.Element {
+  const { value, onChange, onScan } = props;
+  const clear = value ? (
+    <Tooltip title="Tozalash">
+      <IconButton aria-label="Tozalash" size="small" onClick={() => onChange("")}>
+        <CloseIcon fontSize="small" />
+      </IconButton>
+    </Tooltip>
+  ) : null;
+  const scan = onScan ? (
+    <Tooltip title="Skanerlash">
+      <IconButton aria-label="Skanerlash" edge="end" onClick={onScan}>
+        <QrCodeScannerIcon />
+      </IconButton>
+    </Tooltip>
+  ) : null;
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder={props.placeholder}
+      sx={noNativeClear}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        htmlInput: { "aria-label": props.label, type: "search", autoComplete: "off" },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment:
+            clear || scan ? (
+              <InputAdornment position="end">
+                {clear}
+                {scan}
+              </InputAdornment>
+            ) : undefined,
+        },
+      }}
+    />
+  );
+}
