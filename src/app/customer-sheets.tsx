@@ -15,10 +15,11 @@ import { type JSX, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import { isSaleError } from "../catalogue/form-page";
 import { newId } from "../store/clock";
-import { currencySymbol, currentCurrency, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
+import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { Customer, Row } from "../store/records";
 import { askValue, showError } from "./forms";
 import type { HomeModel } from "./home-context";
+import { pushThenRefresh } from "./inventory-tab";
 import { showReceiptShare } from "./receipt-share";
 import { StandInPage } from "./stand-in";
 import type { useNav } from "./ui/navigator";
@@ -122,16 +123,10 @@ function CustomerSheet(props: {
   const { home, nav, customer, payments, receipts, close, isShown } = props;
   const [attempt] = useState(() => new PaymentAttempt());
   const b = customer.balance;
-  const suffix = currentCurrency() === "usd" ? " $" : " so'm";
-  const edit = async () => {
+  const suffix = ` ${currencySymbol()}`;
+  const edit = () => {
     close();
-    const saved = await nav.push<boolean>(<CustomerForm store={home.store} customer={customer} />);
-    if (saved !== true) return;
-    try {
-      await home.refresh();
-    } catch (e) {
-      showError(e);
-    }
+    return pushThenRefresh(home, nav, <CustomerForm store={home.store} customer={customer} />);
   };
   return (
     <Box sx={{ px: 2.5, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>

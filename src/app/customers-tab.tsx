@@ -11,8 +11,9 @@ import { type JSX, useEffect, useMemo, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import type { Customer } from "../store/records";
 import { balanceLine, CustomerAvatar, customerActions } from "./customer-sheets";
-import { EmptyState, showError } from "./forms";
+import { EmptyState } from "./forms";
 import { useHome } from "./home-context";
+import { pushThenRefresh } from "./inventory-tab";
 import { SearchField } from "./search-field";
 import { useMounted, useNav } from "./ui/navigator";
 import { VirtualList } from "./virtual-list";
@@ -72,15 +73,7 @@ export function CustomersTab(): JSX.Element {
   }, [home.customerQuery, text]);
   const shown = useMemo(() => filterCustomers(home.customers, home.customerQuery), [home.customers, home.customerQuery]);
 
-  const addCustomer = async () => {
-    const saved = await nav.push<boolean>(<CustomerForm store={home.store} />);
-    if (saved !== true) return;
-    try {
-      await home.refresh();
-    } catch (e) {
-      showError(e);
-    }
-  };
+  const addCustomer = () => pushThenRefresh(home, nav, <CustomerForm store={home.store} />);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>

@@ -18,7 +18,7 @@ import IconButton from "@mui/material/IconButton";
 import type { Theme } from "@mui/material/styles";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type JSX, useEffect, useMemo, useState } from "react";
+import { type JSX, type ReactNode, useEffect, useMemo, useState } from "react";
 import { InboundForm } from "../catalogue/inbound-form";
 import { ProductForm } from "../catalogue/product-form";
 import { moneyWithUnit, quantity } from "../store/domain";
@@ -60,7 +60,12 @@ export function filterProducts(products: readonly Product[], keys: readonly stri
 
 /** Pushes the product form (new when no product is given) and reloads after a save. */
 export async function editProduct(home: HomeModel, nav: Nav, product?: Product): Promise<void> {
-  const saved = await nav.push<boolean>(<ProductForm store={home.store} product={product} />);
+  await pushThenRefresh(home, nav, <ProductForm store={home.store} product={product} />);
+}
+
+/** Pushes a form that answers true after a save, then reloads the home screen's lists; a failing reload is shown. */
+export async function pushThenRefresh(home: HomeModel, nav: Nav, page: ReactNode): Promise<void> {
+  const saved = await nav.push<boolean>(page);
   if (saved !== true) return;
   try {
     await home.refresh();
@@ -162,15 +167,8 @@ export function InventoryTab(): JSX.Element {
   const withoutCodes = useMemo(() => products.filter((p) => p.allCodes.length === 0).length, [products]);
   const low = useMemo(() => products.filter(isLow).length, [products]);
 
-  const receive = async (product: Product) => {
-    const saved = await nav.push<boolean>(<InboundForm store={home.store} products={products} product={product} />);
-    if (saved !== true) return;
-    try {
-      await home.refresh();
-    } catch (e) {
-      showError(e);
-    }
-  };
+  const receive = (product: Product) =>
+    pushThenRefresh(home, nav, <InboundForm store={home.store} products={products} product={product} />);
 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5 }}>
