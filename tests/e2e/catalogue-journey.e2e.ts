@@ -1,36 +1,14 @@
 // A shop day through the screens only: a product with a typed code and a generated serial, stock
 // received with a new batch code, a customer with a phone, a sale on credit by scanning the batch
 // code with the camera, and the debt collected from the customer's sheet.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { withCameraPage } from "./camera-page";
 import { expect, test } from "./fixtures";
-import { ean13, ean13Picture, fakeCameraClip } from "./harness/codes";
+import { ean13, ean13Picture } from "./harness/codes";
 
 test("a product is created, stocked, sold on credit by scan, and the debt is collected", async ({ playwright }) => {
   test.setTimeout(120_000);
-  const scratch = mkdtempSync(join(tmpdir(), "kesto-journey-"));
   const batch = ean13("478000012345");
-  const { clip } = fakeCameraClip(scratch, "batch", ean13Picture(batch));
-  const browser = await playwright.chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      "--disable-gpu",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
-  const base = `http://localhost:${process.env.KESTO_E2E_PORT}`;
-  const problems: string[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
-    await context.grantPermissions(["camera"], { origin: base });
-    const page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(m.text());
-    });
-    page.on("pageerror", (e) => problems.push(e.message));
+  await withCameraPage(playwright, ean13Picture(batch), async (page, base) => {
     await page.goto(`${base}/`);
     await expect(page.locator("#root")).toHaveAttribute("data-kesto-state", "ready");
     const tab = (name: string) => page.getByRole("navigation", { name: "Bo'limlar" }).getByText(name, { exact: true });
@@ -109,9 +87,5 @@ test("a product is created, stocked, sold on credit by scan, and the debt is col
       return { type: receipt?.sale_type, codes: Object.values(await store.saleSerials(String(receipt?.id))).flat() };
     });
     expect(serials).toEqual({ type: "nasiya", codes: [batch] });
-    expect(problems).toEqual([]);
-  } finally {
-    await browser.close();
-    rmSync(scratch, { recursive: true, force: true });
-  }
+  });
 });

@@ -1,12 +1,10 @@
 // A sale from a seeded catalogue through the screens: a piece product by tap, a weighed product through the
 // quantity dialog, a product scanned from the camera, a part payment on a customer's account, and the
 // state after a reload.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { withCameraPage } from "./camera-page";
 import { expect, test } from "./fixtures";
-import { ean13, ean13Picture, fakeCameraClip } from "./harness/codes";
+import { ean13, ean13Picture } from "./harness/codes";
 
 const ADD = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
 
@@ -20,34 +18,8 @@ function row(page: Page, name: string) {
 
 test("a part-paid sale to a customer empties the cart and lowers the stock", async ({ playwright }) => {
   test.setTimeout(90_000);
-  const scratch = mkdtempSync(join(tmpdir(), "kesto-sale-"));
   const code = ean13("478000055501");
-  const { clip } = fakeCameraClip(scratch, "tea", ean13Picture(code));
-  const browser = await playwright.chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      "--disable-gpu",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${clip}`,
-    ],
-  });
-  const base = `http://localhost:${process.env.KESTO_E2E_PORT}`;
-  const problems: string[] = [];
-  try {
-    const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
-    await context.grantPermissions(["camera", "notifications"], { origin: base });
-    const page = await context.newPage();
-    page.on("console", (m) => {
-      if (m.type() === "error") problems.push(m.text());
-    });
-    page.on("pageerror", (e) => problems.push(e.message));
-    await sell(page, base, code);
-    expect(problems).toEqual([]);
-  } finally {
-    await browser.close();
-    rmSync(scratch, { recursive: true, force: true });
-  }
+  await withCameraPage(playwright, ean13Picture(code), (page, base) => sell(page, base, code));
 });
 
 async function sell(page: Page, base: string, code: string) {
