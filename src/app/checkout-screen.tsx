@@ -2,13 +2,13 @@
 import CheckIcon from "@mui/icons-material/Check";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import { Box, Button, ButtonBase, Chip, Divider, MenuItem, TextField, Typography } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { currencySymbol, lineTotal, money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
-import { askValue, NumberField, SectionLabel, showError, useTextController } from "./forms";
-import { PageBar, useMounted, usePage } from "./ui/navigator";
+import { askValue, isSaleError, NumberField, SectionLabel, showError, useTextController } from "./forms";
+import { PageBar, useMounted, usePage, useSaving } from "./ui/navigator";
 
 export const MSG_SAVE_FAILED = "Chekni saqlashda xato. Qayta urinib ko'ring.";
 export const MSG_EMPTY = "Savat bo'sh.";
@@ -77,14 +77,8 @@ export function CheckoutScreen(props: CheckoutProps) {
   const discount = useTextController("0");
   const [openingPaid] = useState(() => money(checkoutTotals(products, customers, props.quantities, null, "0").subtotal));
   const paid = useTextController(openingPaid);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const { saving, start, stop } = useSaving();
   const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    page.setLeaveGuard(() => !savingRef.current);
-    return () => page.setLeaveGuard(null);
-  }, [page]);
 
   const totals = useMemo(
     () => checkoutTotals(products, customers, quantities, customerId, discount.value),
@@ -149,9 +143,7 @@ export function CheckoutScreen(props: CheckoutProps) {
   };
 
   const save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
+    if (!start()) return;
     setError(null);
     try {
       if (totals.valid.length === 0) throw new SaleError(MSG_EMPTY);
@@ -171,11 +163,8 @@ export function CheckoutScreen(props: CheckoutProps) {
       if (mounted()) page.close(true);
     } catch (e) {
       if (!mounted()) return;
-      savingRef.current = false;
-      setSaving(false);
-      const name = (e as { name?: unknown } | null)?.name;
-      const isRefusal = e instanceof SaleError || name === "SaleError" || name === "InsufficientCashError";
-      setError(isRefusal ? String((e as Error).message) : MSG_SAVE_FAILED);
+      stop();
+      setError(isSaleError(e) ? e.message : MSG_SAVE_FAILED);
     }
   };
 

@@ -22,7 +22,8 @@ import { showDialog } from "./ui/overlays";
 export const MSG_DUPLICATE = "Bu shtrix-kod yoki yozuv allaqachon mavjud.";
 export const MSG_FAILED = "Amal bajarilmadi. Ma'lumotlar saqlanganligini tekshiring va qayta urinib ko'ring.";
 
-function isSaleError(error: unknown): error is Error {
+/** A business refusal, also when it crossed the worker boundary as a plain error with its name. */
+export function isSaleError(error: unknown): error is Error {
   if (error instanceof SaleError) return true;
   // A refusal that crossed a boundary as a plain object keeps its name.
   const name = (error as { name?: unknown } | null)?.name;

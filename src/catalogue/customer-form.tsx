@@ -3,9 +3,9 @@ import CheckIcon from "@mui/icons-material/Check";
 import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
-import { type JSX, useEffect, useRef, useState } from "react";
+import { type JSX, useState } from "react";
 import { numberField, showError } from "../app/forms";
-import { useMounted, usePage } from "../app/ui/navigator";
+import { useMounted, usePage, useSaving } from "../app/ui/navigator";
 import { newId } from "../store/clock";
 import { currencySymbol, money, parseDecimal, SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
@@ -36,18 +36,10 @@ export function CustomerForm(props: { store: StoreHandle; customer?: Customer })
   const [phone, setPhone] = useState(customer?.phone ?? "");
   const [debt, setDebt] = useState(customer && customer.balance < 0 ? money(-customer.balance) : "");
   const [mode, setMode] = useState(customer?.priceMode ?? "sotuv");
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-
-  useEffect(() => {
-    page.setLeaveGuard(() => !savingRef.current);
-    return () => page.setLeaveGuard(null);
-  }, [page]);
+  const { saving, start, stop } = useSaving();
 
   const save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
+    if (!start()) return;
     try {
       const storedAs = storedPhone(phone);
       const debtText = debt.trim();
@@ -62,10 +54,9 @@ export function CustomerForm(props: { store: StoreHandle; customer?: Customer })
       page.setLeaveGuard(null);
       page.close(true);
     } catch (e) {
-      savingRef.current = false;
+      stop();
       if (!mounted()) return;
       showError(e);
-      setSaving(false);
     }
   };
 

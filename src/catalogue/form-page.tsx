@@ -2,14 +2,6 @@
 import Box from "@mui/material/Box";
 import type { JSX, ReactNode } from "react";
 import { PageBar } from "../app/ui/navigator";
-import { SaleError } from "../store/domain";
-
-/** A business refusal, also when it crossed the worker boundary as a plain error with its name. */
-export function isSaleError(error: unknown): error is Error {
-  if (error instanceof SaleError) return true;
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === "SaleError" || name === "InsufficientCashError";
-}
 
 export function FormPage(props: { title: string; children: ReactNode; compact?: boolean }): JSX.Element {
   return (

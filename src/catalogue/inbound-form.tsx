@@ -10,15 +10,15 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type JSX, useRef, useState } from "react";
-import { numberField, showError } from "../app/forms";
+import { type JSX, useState } from "react";
+import { isSaleError, numberField, showError } from "../app/forms";
 import { ScannerScreen } from "../app/scanner-screen";
-import { useMounted, useNav, usePage } from "../app/ui/navigator";
+import { useMounted, useNav, usePage, useSaving } from "../app/ui/navigator";
 import { currencySymbol, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Product } from "../store/records";
 import { MAX_CODE_LENGTH } from "./codes-editor";
-import { FormPage, isSaleError } from "./form-page";
+import { FormPage } from "./form-page";
 
 export const INBOUND_FAILED = "Kirim amalga oshmadi. Miqdorni tekshiring.";
 
@@ -52,8 +52,8 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
   const [quantityText, setQuantityText] = useState("");
   const [costText, setCostText] = useState(() => (selected ? money(selected.cost) : ""));
   const [batch, setBatch] = useState("");
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  // Unlike the product and customer forms, this one may be left while it saves.
+  const { saving, start, stop } = useSaving(false);
   const [error, setError] = useState<string | null>(null);
 
   const choose = (id: string) => {
@@ -80,13 +80,12 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
   };
 
   const confirm = async () => {
-    if (savingRef.current) return;
+    if (saving) return;
     if (!selected) {
       setError("Mahsulotni tanlang.");
       return;
     }
-    savingRef.current = true;
-    setSaving(true);
+    if (!start()) return;
     setError(null);
     try {
       const qty = parseDecimal(quantityText, { scale: unitFactors[selected.unit] ?? 1 });
@@ -94,9 +93,8 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
       await store.receiveStock(selected.id, qty, cost, batch);
       if (mounted()) page.close(true);
     } catch (e) {
-      savingRef.current = false;
+      stop();
       if (!mounted()) return;
-      setSaving(false);
       setError(isSaleError(e) ? e.message : INBOUND_FAILED);
     }
   };

@@ -6,15 +6,15 @@ import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type JSX, type ReactNode, useEffect, useRef, useState } from "react";
-import { numberField } from "../app/forms";
-import { useMounted, usePage } from "../app/ui/navigator";
+import { type JSX, type ReactNode, useRef, useState } from "react";
+import { isSaleError, numberField } from "../app/forms";
+import { useMounted, usePage, useSaving } from "../app/ui/navigator";
 import { newId } from "../store/clock";
 import { currencySymbol, money, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { Product } from "../store/records";
 import { CodesEditor, type CodesEditorHandle } from "./codes-editor";
-import { compactSx, FormPage, isSaleError } from "./form-page";
+import { compactSx, FormPage } from "./form-page";
 
 export const PRODUCT_SAVE_FAILED = "Shtrix-kod takrorlangan yoki saqlashda xato.";
 
@@ -47,14 +47,8 @@ export function ProductForm(props: { store: StoreHandle; product?: Product }): J
   const [retail, setRetail] = useState(money(product?.retail ?? 0));
   const [wholesale, setWholesale] = useState(money(product?.wholesale ?? 0));
   const [minStock, setMinStock] = useState(product && product.minStock >= 1 ? quantity(product, product.minStock) : "");
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
+  const { saving, start, stop: stopSaving } = useSaving();
   const [error, setError] = useState<string | null>(null);
-
-  useEffect(() => {
-    page.setLeaveGuard(() => !savingRef.current);
-    return () => page.setLeaveGuard(null);
-  }, [page]);
 
   const suggestedSerialCount = (): number => {
     if (unit !== "dona") return 1;
@@ -67,15 +61,8 @@ export function ProductForm(props: { store: StoreHandle; product?: Product }): J
     }
   };
 
-  const stopSaving = () => {
-    savingRef.current = false;
-    setSaving(false);
-  };
-
   const save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
+    if (!start()) return;
     setError(null);
     if (editor.current && !editor.current.commitPending()) {
       stopSaving();

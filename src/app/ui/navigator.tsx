@@ -176,6 +176,32 @@ export function usePage<T = unknown>(): PageApi<T> {
   return page as PageApi<T>;
 }
 
+/**
+ * The saving flag of a form page: `start` answers false while a save is already running (the second
+ * one is dropped), and with `refuseBack` the page cannot be left until `stop`.
+ */
+export function useSaving(refuseBack = true): { saving: boolean; start(): boolean; stop(): void } {
+  const page = usePage();
+  const running = useRef(false);
+  const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    if (!refuseBack) return;
+    page.setLeaveGuard(() => !running.current);
+    return () => page.setLeaveGuard(null);
+  }, [page, refuseBack]);
+  const start = useCallback(() => {
+    if (running.current) return false;
+    running.current = true;
+    setSaving(true);
+    return true;
+  }, []);
+  const stop = useCallback(() => {
+    running.current = false;
+    setSaving(false);
+  }, []);
+  return { saving, start, stop };
+}
+
 /** The app bar of a pushed page: a back button "Orqaga", the title and optional actions. */
 export function PageBar(props: { title: ReactNode; actions?: ReactNode }) {
   const page = usePage();
