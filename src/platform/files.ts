@@ -1,4 +1,6 @@
 // File output: hands bytes to the user as a downloaded file.
+
+import { clickLink } from "./link";
 import { registerTestHook } from "./test-hooks";
 
 export interface FileOutput {
@@ -17,14 +19,7 @@ export const browserFiles: FileOutput = {
   async save(name, data, type) {
     const url = URL.createObjectURL(toBlob(data, type));
     try {
-      const link = document.createElement("a");
-      link.href = url;
-      link.download = name;
-      link.rel = "noopener";
-      link.style.display = "none";
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
+      clickLink(url, name);
     } finally {
       // Give the browser time to start the download before the URL goes.
       setTimeout(() => URL.revokeObjectURL(url), 30_000);

@@ -1,6 +1,7 @@
 // Sharing: the system share sheet (Web Share API) for files and text, and
 // opening another app's link (such as Telegram's tg:).
 import { fileOutput, toBlob } from "./files";
+import { clickLink } from "./link";
 import { registerTestHook } from "./test-hooks";
 
 export interface ShareService {
@@ -71,13 +72,7 @@ export const browserShare: ShareService = {
       try {
         // A top-level navigation keeps the user's tap activation, which Android needs to hand
         // the link to another app; an unknown scheme leaves this page as it is.
-        const link = document.createElement("a");
-        link.href = url;
-        link.rel = "noopener";
-        link.style.display = "none";
-        document.body.appendChild(link);
-        link.click();
-        link.remove();
+        clickLink(url);
       } catch {
         finish(false);
       }
