@@ -3,7 +3,7 @@
 import StorageIcon from "@mui/icons-material/Storage";
 import { Box, Button, CssBaseline, createTheme, type Theme, ThemeProvider, Typography } from "@mui/material";
 import { Component, type JSX, type ReactNode, useEffect, useState } from "react";
-import { appTheme } from "./app/theme";
+import { appTheme } from "./ui/theme";
 
 export const FAILURE_TEXT = "Ma'lumotlar bazasi ochilmadi. Ilova ma'lumotlarini o'chirmang.";
 export const RETRY_LABEL = "Qayta urinish";

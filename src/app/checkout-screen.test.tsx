@@ -3,14 +3,14 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { customer, product, testShop, withOverrides } from "../../tests/helpers/test-home";
 import { SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { Product } from "../store/records";
+import { NavigatorProvider, useNav } from "../ui/navigator";
+import { notices } from "../ui/notices";
+import { closeAllOverlays, OverlayHost } from "../ui/overlays";
 import { CheckoutScreen } from "./checkout-screen";
-import { customer, product, testShop, withOverrides } from "./test-home";
-import { NavigatorProvider, useNav } from "./ui/navigator";
-import { notices } from "./ui/notices";
-import { closeAllOverlays, OverlayHost } from "./ui/overlays";
 
 afterEach(() => {
   closeAllOverlays();

@@ -7,8 +7,8 @@ import { currencySymbol, lineTotal, money, moneyWithUnit, parseDecimal, quantity
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
-import { askValue, isSaleError, NumberField, SectionLabel, showError, useTextController } from "./forms";
-import { PageBar, useMounted, usePage, useSaving } from "./ui/navigator";
+import { askValue, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
+import { PageBar, useMounted, usePage, useSaving } from "../ui/navigator";
 
 export const MSG_SAVE_FAILED = "Chekni saqlashda xato. Qayta urinib ko'ring.";
 export const MSG_EMPTY = "Savat bo'sh.";

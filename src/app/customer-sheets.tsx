@@ -16,14 +16,14 @@ import { CustomerForm } from "../catalogue/customer-form";
 import { newId } from "../store/clock";
 import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { Customer, Row } from "../store/records";
-import { askValue, isSaleError, showError } from "./forms";
-import type { HomeModel } from "./home-context";
+import { askValue, isSaleError, showError } from "../ui/forms";
+import type { HomeModel } from "../ui/home-context";
+import type { useNav } from "../ui/navigator";
+import { notices } from "../ui/notices";
+import { showSheet } from "../ui/overlays";
+import { showReceiptShare } from "../ui/receipt-share";
+import { StandInPage } from "../ui/stand-in";
 import { pushThenRefresh } from "./inventory-tab";
-import { showReceiptShare } from "./receipt-share";
-import { StandInPage } from "./stand-in";
-import type { useNav } from "./ui/navigator";
-import { notices } from "./ui/notices";
-import { showSheet } from "./ui/overlays";
 
 type Nav = ReturnType<typeof useNav>;
 

@@ -10,13 +10,13 @@ import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useMemo, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import type { Customer } from "../store/records";
+import { EmptyState } from "../ui/forms";
+import { useHome } from "../ui/home-context";
+import { useMounted, useNav } from "../ui/navigator";
+import { SearchField } from "../ui/search-field";
+import { VirtualList } from "../ui/virtual-list";
 import { balanceLine, CustomerAvatar, customerActions } from "./customer-sheets";
-import { EmptyState } from "./forms";
-import { useHome } from "./home-context";
 import { pushThenRefresh } from "./inventory-tab";
-import { SearchField } from "./search-field";
-import { useMounted, useNav } from "./ui/navigator";
-import { VirtualList } from "./virtual-list";
 
 const debtText = (theme: Theme) => (theme.palette.mode === "dark" ? "#FFB4AB" : "#8C1D18");
 

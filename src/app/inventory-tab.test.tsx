@@ -2,12 +2,12 @@
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { renderHome, testStore } from "../catalogue/test-harness";
+import { renderHome, testStore } from "../../tests/helpers/test-harness";
 import { Product } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
+import { notices, pendingNoticeMessages } from "../ui/notices";
+import { closeAllOverlays } from "../ui/overlays";
 import { InventoryTab } from "./inventory-tab";
-import { notices, pendingNoticeMessages } from "./ui/notices";
-import { closeAllOverlays } from "./ui/overlays";
 
 afterEach(() => {
   closeAllOverlays();

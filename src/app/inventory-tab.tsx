@@ -23,14 +23,14 @@ import { InboundForm } from "../catalogue/inbound-form";
 import { ProductForm } from "../catalogue/product-form";
 import { moneyWithUnit, quantity } from "../store/domain";
 import type { Product } from "../store/records";
-import { EmptyState, ProductMark, showError } from "./forms";
-import { type HomeModel, useHome } from "./home-context";
-import { SearchField } from "./search-field";
-import { StandInPage } from "./stand-in";
-import { useMounted, useNav } from "./ui/navigator";
-import { notices } from "./ui/notices";
-import { showDialog } from "./ui/overlays";
-import { VirtualList } from "./virtual-list";
+import { EmptyState, ProductMark, showError } from "../ui/forms";
+import { type HomeModel, useHome } from "../ui/home-context";
+import { useMounted, useNav } from "../ui/navigator";
+import { notices } from "../ui/notices";
+import { showDialog } from "../ui/overlays";
+import { SearchField } from "../ui/search-field";
+import { StandInPage } from "../ui/stand-in";
+import { VirtualList } from "../ui/virtual-list";
 
 type Nav = ReturnType<typeof useNav>;
 

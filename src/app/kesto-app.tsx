@@ -3,11 +3,11 @@ import { CssBaseline, ThemeProvider } from "@mui/material";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { StoreHandle } from "../store/handle";
+import { NavigatorProvider } from "../ui/navigator";
+import { NoticeHost } from "../ui/notices";
+import { OverlayHost } from "../ui/overlays";
+import { appTheme } from "../ui/theme";
 import { ShopHome } from "./shop-home";
-import { appTheme } from "./theme";
-import { NavigatorProvider } from "./ui/navigator";
-import { NoticeHost } from "./ui/notices";
-import { OverlayHost } from "./ui/overlays";
 
 export const APP_TITLE = "KESTO Mobile";
 

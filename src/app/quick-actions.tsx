@@ -8,7 +8,7 @@ import PointOfSaleOutlinedIcon from "@mui/icons-material/PointOfSaleOutlined";
 import TableViewOutlinedIcon from "@mui/icons-material/TableViewOutlined";
 import { Avatar, Box, List, ListItemAvatar, ListItemButton, ListItemText, Typography } from "@mui/material";
 import type { ReactNode } from "react";
-import { showSheet } from "./ui/overlays";
+import { showSheet } from "../ui/overlays";
 
 export type QuickAction = "sale" | "product" | "expense" | "return" | "customer" | "inbound" | "excel";
 

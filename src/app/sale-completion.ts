@@ -3,12 +3,12 @@ import { createElement } from "react";
 import { moneyWithUnit, quantity, SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
+import { showError } from "../ui/forms";
+import { notices } from "../ui/notices";
+import { notificationService } from "../ui/notification-service";
+import { showReceiptShare } from "../ui/receipt-share";
 import { type Cart, cartTotal, isLow } from "./cart";
 import { CheckoutScreen } from "./checkout-screen";
-import { showError } from "./forms";
-import { notificationService } from "./notification-service";
-import { showReceiptShare } from "./receipt-share";
-import { notices } from "./ui/notices";
 
 export const LOW_NOTICE_COLOR = "#8A5300";
 export const MSG_STALE = "Chek saqlangan. Ro'yxatni yangilash kerak.";

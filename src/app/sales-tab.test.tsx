@@ -2,12 +2,12 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { product, renderApp, testShop, withOverrides } from "../../tests/helpers/test-home";
 import { FakeCamera, setCameraForTests } from "../platform/camera";
 import type { ShopStore } from "../store/shop-store";
+import { notices, pendingNoticeMessages } from "../ui/notices";
+import { closeAllOverlays } from "../ui/overlays";
 import { decodeCart, encodeCart } from "./cart";
-import { product, renderApp, testShop, withOverrides } from "./test-home";
-import { notices, pendingNoticeMessages } from "./ui/notices";
-import { closeAllOverlays } from "./ui/overlays";
 
 afterEach(() => {
   closeAllOverlays();

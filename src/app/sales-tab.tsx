@@ -10,12 +10,12 @@ import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
 import type { Product } from "../store/records";
+import { askValue, EmptyState, ProductMark, showError } from "../ui/forms";
+import { useHome } from "../ui/home-context";
+import { useMounted, useNav } from "../ui/navigator";
+import { ScannerScreen } from "../ui/scanner-screen";
+import { SearchField } from "../ui/search-field";
 import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
-import { askValue, EmptyState, ProductMark, showError } from "./forms";
-import { useHome } from "./home-context";
-import { ScannerScreen } from "./scanner-screen";
-import { SearchField } from "./search-field";
-import { useMounted, useNav } from "./ui/navigator";
 import type { CartState } from "./use-cart";
 
 export const DARK_AMBER = "#B26A00";

@@ -2,10 +2,10 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
+import { customer, product, renderApp, testShop, withOverrides } from "../../tests/helpers/test-home";
+import { notices, pendingNoticeMessages } from "../ui/notices";
+import { closeAllOverlays } from "../ui/overlays";
 import { decodeCart, encodeCart } from "./cart";
-import { customer, product, renderApp, testShop, withOverrides } from "./test-home";
-import { notices, pendingNoticeMessages } from "./ui/notices";
-import { closeAllOverlays } from "./ui/overlays";
 
 afterEach(() => {
   closeAllOverlays();

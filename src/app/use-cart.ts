@@ -2,8 +2,8 @@
 import { useCallback, useRef, useState } from "react";
 import type { StoreHandle } from "../store/handle";
 import type { Product } from "../store/records";
+import { showError } from "../ui/forms";
 import { type Cart, type CartItems, encodeCart, freshCart, nextCart } from "./cart";
-import { showError } from "./forms";
 
 export interface CartState {
   cart: Cart;

@@ -16,11 +16,11 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, type Ref, useImperativeHandle, useRef, useState } from "react";
-import { showError } from "../app/forms";
-import { ScannerScreen } from "../app/scanner-screen";
-import { useMounted, useNav } from "../app/ui/navigator";
-import { showDialog } from "../app/ui/overlays";
 import type { StoreHandle } from "../store/handle";
+import { showError } from "../ui/forms";
+import { useMounted, useNav } from "../ui/navigator";
+import { showDialog } from "../ui/overlays";
+import { ScannerScreen } from "../ui/scanner-screen";
 
 export const MAX_CODE_LENGTH = 80;
 

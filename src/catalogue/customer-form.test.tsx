@@ -2,11 +2,11 @@
 import { cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { notices } from "../app/ui/notices";
-import { closeAllOverlays } from "../app/ui/overlays";
+import { pendingNoticeMessages, renderPage, testStore } from "../../tests/helpers/test-harness";
 import { Customer } from "../store/records";
+import { notices } from "../ui/notices";
+import { closeAllOverlays } from "../ui/overlays";
 import { CustomerForm, PHONE_MESSAGE } from "./customer-form";
-import { pendingNoticeMessages, renderPage, testStore } from "./test-harness";
 
 afterEach(() => {
   closeAllOverlays();

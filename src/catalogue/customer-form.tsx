@@ -4,13 +4,13 @@ import Button from "@mui/material/Button";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { type JSX, useState } from "react";
-import { numberField, showError } from "../app/forms";
-import { useMounted, usePage, useSaving } from "../app/ui/navigator";
 import { newId } from "../store/clock";
 import { currencySymbol, money, parseDecimal, SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { Customer } from "../store/records";
-import { FormPage } from "./form-page";
+import { FormPage } from "../ui/form-page";
+import { numberField, showError } from "../ui/forms";
+import { useMounted, usePage, useSaving } from "../ui/navigator";
 
 export const PHONE_MESSAGE = "Telefon: +998 va 9 ta raqam bo'lishi kerak.";
 

@@ -2,11 +2,11 @@
 import { cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeAllOverlays } from "../app/ui/overlays";
+import { renderPage, testStore } from "../../tests/helpers/test-harness";
 import { Product } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
+import { closeAllOverlays } from "../ui/overlays";
 import { codesLine, InboundForm, inboundTotal } from "./inbound-form";
-import { renderPage, testStore } from "./test-harness";
 
 afterEach(() => {
   closeAllOverlays();

@@ -11,14 +11,14 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, useState } from "react";
-import { isSaleError, numberField, showError } from "../app/forms";
-import { ScannerScreen } from "../app/scanner-screen";
-import { useMounted, useNav, usePage, useSaving } from "../app/ui/navigator";
 import { currencySymbol, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Product } from "../store/records";
+import { FormPage } from "../ui/form-page";
+import { isSaleError, numberField, showError } from "../ui/forms";
+import { useMounted, useNav, usePage, useSaving } from "../ui/navigator";
+import { ScannerScreen } from "../ui/scanner-screen";
 import { MAX_CODE_LENGTH } from "./codes-editor";
-import { FormPage } from "./form-page";
 
 export const INBOUND_FAILED = "Kirim amalga oshmadi. Miqdorni tekshiring.";
 

@@ -2,10 +2,10 @@
 import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeAllOverlays } from "../app/ui/overlays";
+import { renderPage, testStore } from "../../tests/helpers/test-harness";
 import { Product } from "../store/records";
+import { closeAllOverlays } from "../ui/overlays";
 import { PRODUCT_SAVE_FAILED, ProductForm } from "./product-form";
-import { renderPage, testStore } from "./test-harness";
 
 afterEach(() => {
   closeAllOverlays();

@@ -7,14 +7,14 @@ import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type JSX, type ReactNode, useRef, useState } from "react";
-import { isSaleError, numberField } from "../app/forms";
-import { useMounted, usePage, useSaving } from "../app/ui/navigator";
 import { newId } from "../store/clock";
 import { currencySymbol, money, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { Product } from "../store/records";
+import { compactSx, FormPage } from "../ui/form-page";
+import { isSaleError, numberField } from "../ui/forms";
+import { useMounted, usePage, useSaving } from "../ui/navigator";
 import { CodesEditor, type CodesEditorHandle } from "./codes-editor";
-import { compactSx, FormPage } from "./form-page";
 
 export const PRODUCT_SAVE_FAILED = "Shtrix-kod takrorlangan yoki saqlashda xato.";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { InsufficientCashError, MONEY_LIMIT } from "./domain";
-import { sell, wholeState } from "./ledger-fixtures";
+import { sell, wholeState } from "./ledger.test-helpers";
 import type { ShopStore } from "./shop-store";
 import { addCustomer, addProduct, events, refusal, shop } from "./test-fixtures";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { InsufficientCashError, MONEY_LIMIT } from "./domain";
-import { balanceOf, sell, stockOf, wholeState } from "./ledger-fixtures";
+import { balanceOf, sell, stockOf, wholeState } from "./ledger.test-helpers";
 import type { KeyedRecord } from "./records";
 import { ReturnItem, type ShopStore } from "./shop-store";
 import { addCustomer, addProduct, events, refusal, shop } from "./test-fixtures";

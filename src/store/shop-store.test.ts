@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sell } from "./ledger-fixtures";
+import { sell } from "./ledger.test-helpers";
 import { addCustomer, addProduct, refusal, shop } from "./test-fixtures";
 
 describe("operations called with named arguments", () => {

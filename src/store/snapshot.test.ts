@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { balanceOf, sell, stockOf, wholeState } from "./ledger-fixtures";
+import { balanceOf, sell, stockOf, wholeState } from "./ledger.test-helpers";
 import { snapshotTables } from "./schema";
 import type { ShopStore } from "./shop-store";
 import { addCustomer, addProduct, refusal, shop } from "./test-fixtures";

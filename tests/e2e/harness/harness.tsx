@@ -2,16 +2,16 @@
 import { Button, CssBaseline, Stack, ThemeProvider, Typography } from "@mui/material";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { askValue, showError } from "../../../src/app/forms";
-import { receiptImage, receiptText, showReceiptShare } from "../../../src/app/receipt-share";
-import { ScannerScreen } from "../../../src/app/scanner-screen";
-import { appTheme } from "../../../src/app/theme";
-import { NavigatorProvider, useNav } from "../../../src/app/ui/navigator";
-import { NoticeHost, notices } from "../../../src/app/ui/notices";
-import { OverlayHost, showSheet } from "../../../src/app/ui/overlays";
 import { SaleError } from "../../../src/store/domain";
 import type { StoreHandle } from "../../../src/store/handle";
 import type { Row } from "../../../src/store/records";
+import { askValue, showError } from "../../../src/ui/forms";
+import { NavigatorProvider, useNav } from "../../../src/ui/navigator";
+import { NoticeHost, notices } from "../../../src/ui/notices";
+import { OverlayHost, showSheet } from "../../../src/ui/overlays";
+import { receiptImage, receiptText, showReceiptShare } from "../../../src/ui/receipt-share";
+import { ScannerScreen } from "../../../src/ui/scanner-screen";
+import { appTheme } from "../../../src/ui/theme";
 
 const ROWS = Array.from({ length: 30 }, (_, i) => `Qator ${i + 1}`);
 const dark = new URLSearchParams(location.search).get("dark") === "1";

@@ -2,15 +2,15 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { render } from "@testing-library/react";
 import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import type { HomeModel } from "../app/home-context";
-import { HomeContext } from "../app/home-context";
-import { NavigatorProvider, useNav } from "../app/ui/navigator";
-import { NoticeHost, pendingNoticeMessages } from "../app/ui/notices";
-import { OverlayHost } from "../app/ui/overlays";
-import { inProcessHandle, type StoreHandle } from "../store/handle";
-import { openNodeStore } from "../store/node-store";
-import type { Customer, Product, Row } from "../store/records";
-import type { ShopStore } from "../store/shop-store";
+import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
+import { openNodeStore } from "../../src/store/node-store";
+import type { Customer, Product, Row } from "../../src/store/records";
+import type { ShopStore } from "../../src/store/shop-store";
+import type { HomeModel } from "../../src/ui/home-context";
+import { HomeContext } from "../../src/ui/home-context";
+import { NavigatorProvider, useNav } from "../../src/ui/navigator";
+import { NoticeHost, pendingNoticeMessages } from "../../src/ui/notices";
+import { OverlayHost } from "../../src/ui/overlays";
 
 export function testStore(): { store: ShopStore; handle: StoreHandle } {
   const store = openNodeStore();

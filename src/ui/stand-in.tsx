@@ -1,7 +1,7 @@
 // Placeholders for screens that are not part of the application yet, so every entry stays reachable.
 import ConstructionOutlinedIcon from "@mui/icons-material/ConstructionOutlined";
 import { Box, Typography } from "@mui/material";
-import { PageBar } from "./ui/navigator";
+import { PageBar } from "./navigator";
 
 export const STAND_IN_TEXT = "Bu bo'lim tez orada qo'shiladi.";
 

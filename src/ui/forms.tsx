@@ -16,8 +16,8 @@ import TextField, { type TextFieldProps } from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ComponentType, type JSX, type ReactNode, useCallback, useMemo, useState } from "react";
 import { SaleError } from "../store/domain";
-import { notices } from "./ui/notices";
-import { showDialog } from "./ui/overlays";
+import { notices } from "./notices";
+import { showDialog } from "./overlays";
 
 export const MSG_DUPLICATE = "Bu shtrix-kod yoki yozuv allaqachon mavjud.";
 export const MSG_FAILED = "Amal bajarilmadi. Ma'lumotlar saqlanganligini tekshiring va qayta urinib ko'ring.";

@@ -1,7 +1,7 @@
 // The frame of a full-screen form: an app bar with the back button, one centred scrolling column.
 import Box from "@mui/material/Box";
 import type { JSX, ReactNode } from "react";
-import { PageBar } from "../app/ui/navigator";
+import { PageBar } from "./navigator";
 
 export function FormPage(props: { title: string; children: ReactNode; compact?: boolean }): JSX.Element {
   return (

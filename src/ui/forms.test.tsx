@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../store/domain";
 import { openNodeStore } from "../store/node-store";
 import { askValue, errorMessage, MSG_DUPLICATE, MSG_FAILED, ProductMark, showError } from "./forms";
-import { NoticeHost, notices, pendingNoticeMessages } from "./ui/notices";
-import { OverlayHost } from "./ui/overlays";
+import { NoticeHost, notices, pendingNoticeMessages } from "./notices";
+import { OverlayHost } from "./overlays";
 
 afterEach(() => {
   notices.clear();

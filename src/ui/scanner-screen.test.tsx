@@ -4,8 +4,8 @@ import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeCamera, setCameraForTests } from "../platform/camera";
+import { NavigatorProvider, useNav } from "./navigator";
 import { CAMERA_FAILED, ScannerScreen } from "./scanner-screen";
-import { NavigatorProvider, useNav } from "./ui/navigator";
 
 afterEach(() => {
   cleanup();

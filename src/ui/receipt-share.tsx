@@ -12,7 +12,7 @@ import { shareService } from "../platform/share";
 import { moneyWithUnit, receiptNumber, unitFactors } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
-import { showSheet } from "./ui/overlays";
+import { showSheet } from "./overlays";
 
 /** The prefix of the receipt QR payload; the receipt id follows it. */
 export const RECEIPT_QR_PREFIX = "KESTO-CHEK:";

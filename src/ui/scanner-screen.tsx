@@ -11,7 +11,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { type CameraSession, cameraScanner, type DetectedCode } from "../platform/camera";
-import { PageBar, usePage } from "./ui/navigator";
+import { PageBar, usePage } from "./navigator";
 
 export const CAMERA_FAILED = "Kamera ochilmadi. Kamera ruxsatini tekshiring yoki kodni kiriting.";
 

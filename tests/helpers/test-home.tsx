@@ -1,11 +1,11 @@
 // Test helpers: the whole application over an in-process store, as the program entry shows it.
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { inProcessHandle, type StoreHandle } from "../store/handle";
-import { openNodeStore } from "../store/node-store";
-import { Customer, Product } from "../store/records";
-import type { ShopStore } from "../store/shop-store";
-import { KestoApp } from "./kesto-app";
+import { KestoApp } from "../../src/app/kesto-app";
+import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
+import { openNodeStore } from "../../src/store/node-store";
+import { Customer, Product } from "../../src/store/records";
+import type { ShopStore } from "../../src/store/shop-store";
 
 export function testShop(): { store: ShopStore; handle: StoreHandle } {
   const store = openNodeStore();
