@@ -55,14 +55,18 @@ describe("ShopHome", () => {
     expect(screen.getByRole("button", { name: /^Savat \(0\)/ })).toBeTruthy();
   });
 
-  it("stands behind the lock when the lock is on, and shows the loaded home after unlocking", async () => {
+  it("stands behind the lock when the lock is on, and shows the loaded home after the fallback PIN unlocks", async () => {
     const { store, handle } = testShop();
     product(store, { id: "p-a", name: "Olma", unit: "dona", stock: 5 });
     store.setSetting("app_lock_enabled", "true");
     renderApp(handle);
-    const unlock = await screen.findByRole("button", { name: "Ochish" });
+    // nothing of the shop is drawn before the lock screen, not even the app bar
+    expect(screen.queryByRole("button", { name: "Boshqaruv va Sozlamalar" })).toBeNull();
+    await screen.findByText("Davom etish uchun PIN kodni kiriting");
+    expect(screen.queryByRole("button", { name: "Boshqaruv va Sozlamalar" })).toBeNull();
     expect(screen.queryByText("Olma")).toBeNull();
-    await userEvent.setup().click(unlock);
+    const user = userEvent.setup();
+    for (const digit of "5826") await user.click(screen.getByRole("button", { name: digit }));
     expect(await screen.findByText("Olma")).toBeTruthy();
     expect(screen.getByRole("tab", { name: "Savdo" }).getAttribute("aria-selected")).toBe("true");
   });

@@ -3,14 +3,15 @@
 import BoltOutlinedIcon from "@mui/icons-material/BoltOutlined";
 import DarkModeOutlinedIcon from "@mui/icons-material/DarkModeOutlined";
 import LightModeOutlinedIcon from "@mui/icons-material/LightModeOutlined";
-import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
-import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
-import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
+import { LockScreen } from "../management/lock-screen";
+import { ManagementScreen } from "../management/management-screen";
+import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
 import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context";
@@ -65,22 +66,6 @@ function keepUnchanged(old: HomeLists, next: HomeLists): HomeLists {
   };
 }
 
-/** Stands in for the lock screen until it exists: it only unlocks. */
-function LockStandIn(props: { onUnlock: () => void }) {
-  return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 4 }}>
-      <LockOutlinedIcon sx={{ fontSize: 48, color: "text.secondary" }} />
-      <Typography variant="h6" sx={{ fontWeight: 800 }}>
-        KESTO Mobile
-      </Typography>
-      <StandInBody />
-      <Button variant="contained" onClick={props.onUnlock} sx={{ minWidth: 200 }}>
-        Ochish
-      </Button>
-    </Box>
-  );
-}
-
 export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () => void }) {
   const { store, dark, toggle } = props;
   const mounted = useMounted();
@@ -94,6 +79,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const [lists, setLists] = useState<HomeLists>(EMPTY_LISTS);
   const listsRef = useRef(lists);
   const [locked, setLocked] = useState(false);
+  // Nothing of the shop is drawn until the lock setting has been read, so a locked app never flashes its home.
+  const [lockKnown, setLockKnown] = useState(false);
   const [loading, setLoading] = useState(true);
   // Settles when the first load has finished, whatever its outcome. The app bar is live while the
   // lists load, so a quick action that depends on them waits for this instead of seeing empty lists.
@@ -152,6 +139,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       await step(async () => {
         if ((await store.setting("app_lock_enabled")) === "true" && mounted()) setLocked(true);
       });
+      if (mounted()) setLockKnown(true);
       await step(refresh);
       firstLoad.settle();
       if (!mounted()) return;
@@ -196,9 +184,24 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const quietRefresh = useCallback(() => refresh().catch(() => {}), [refresh]);
 
   const openManagement = useCallback(async () => {
-    await nav.push(<StandInPage title="Boshqaruv va Sozlamalar" />);
+    await nav.push(
+      <ManagementScreen
+        store={store}
+        shopName={shopName}
+        dark={dark}
+        toggle={toggle}
+        onShopName={setShopName}
+        onCurrency={(code) => {
+          setCurrentCurrency(code);
+          setCurrency(code);
+        }}
+        currency={currency}
+        money={moneyWithUnit}
+        onChange={() => void quietRefresh()}
+      />,
+    );
     if (mounted()) await quietRefresh();
-  }, [nav, mounted, quietRefresh]);
+  }, [nav, mounted, quietRefresh, store, shopName, dark, toggle, currency]);
 
   const openReturns = useCallback(async () => {
     await nav.push(<StandInPage title="Tovar qaytarish" />);
@@ -262,7 +265,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
     [store, nav, mounted, cart.current, cart.replace, reload, selectTab],
   );
 
-  if (locked) return <LockStandIn onUnlock={() => setLocked(false)} />;
+  if (!lockKnown) return <Box sx={{ height: "100dvh", bgcolor: "background.default" }} />;
+  if (locked) return <LockScreen store={store} onUnlock={() => setLocked(false)} />;
 
   let view: ReactNode;
   if (tab === 0) view = <SalesTab cart={cart} onCheckout={checkout} onNewProduct={newProduct} />;

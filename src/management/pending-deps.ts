@@ -1,0 +1,12 @@
+// The pieces of sibling screen folders that the management screens open, in one place: the sync
+// service and its backup tile, the spreadsheet export sheet, the returns screen and the return form.
+// Until a sibling provides its piece, a small stand-in with the same name and signature takes its place.
+export {
+  AutoBackupTile,
+  googleSyncService,
+  openReturnForm,
+  PeriodChips,
+  ReturnsScreen,
+  type SyncResult,
+  showExcelExportOptions,
+} from "./stand-ins";
