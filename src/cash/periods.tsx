@@ -111,9 +111,30 @@ export function periodBounds(selection: PeriodSelection, now: Date = new Date())
   }
 }
 
+const digit2 = (text: string, at: number) => (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+
+/**
+ * Whether a text has the stored timestamp's exact shape ("2026-05-10T08:30:00.000Z", optionally three
+ * more microsecond digits) with its fields in range: such texts order like their moments.
+ */
+function storedShape(c: string): boolean {
+  const n = c.length;
+  if ((n !== 24 && n !== 27) || c.charCodeAt(10) !== 84 || c.charCodeAt(n - 1) !== 90) return false;
+  if (c.charCodeAt(4) !== 45 || c.charCodeAt(7) !== 45 || c.charCodeAt(13) !== 58 || c.charCodeAt(16) !== 58 || c.charCodeAt(19) !== 46) {
+    return false;
+  }
+  const month = digit2(c, 5);
+  const day = digit2(c, 8);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 && digit2(c, 11) <= 23 && digit2(c, 14) <= 59 && digit2(c, 17) <= 59;
+}
+
+/** A bound as the stored text without its "Z": a stored text of the same millisecond is longer, so it sorts after. */
+const boundText = (ms: number, fallback: string) => (Number.isFinite(ms) ? new Date(ms).toISOString().slice(0, 23) : fallback);
+
 /**
  * The period test of a selection at one `now`, for testing many records against the same moment:
- * answers whether a record's `created` (a UTC ISO-8601 text) lies in the period.
+ * answers whether a record's `created` (a UTC ISO-8601 text) lies in the period. Texts of the stored
+ * shape are compared as texts with the window's bounds; any other text is parsed.
  */
 export function periodTest(
   selection: PeriodSelection,
@@ -122,7 +143,10 @@ export function periodTest(
 ): (created: unknown) => boolean {
   const { from, to } = periodBounds(selection, now);
   const keep = options.keepUndated === true;
+  const fromText = boundText(from, "");
+  const toText = boundText(to, "\uffff");
   return (created) => {
+    if (typeof created === "string" && storedShape(created)) return created >= fromText && created < toText;
     const ms = createdMs(created);
     if (Number.isNaN(ms)) return keep;
     return ms >= from && ms < to;
