@@ -5,7 +5,6 @@ export {
   AutoBackupTile,
   googleSyncService,
   openReturnForm,
-  PeriodChips,
   ReturnsScreen,
   type SyncResult,
   showExcelExportOptions,

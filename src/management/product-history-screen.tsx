@@ -3,6 +3,7 @@
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { type JSX, memo, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../cash/periods";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { showError } from "../ui/forms";
@@ -11,8 +12,6 @@ import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, localTime, text, unitQuantity } from "./format";
-import { PeriodChips } from "./pending-deps";
-import { type DayRange, inWindow, JOURNAL_PERIODS, type PeriodKey, periodWindow, recordTimes } from "./period-window";
 
 type Money = (value: number) => string;
 
@@ -58,8 +57,7 @@ export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }
   const mounted = useMounted();
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
-  const [period, setPeriod] = useState<PeriodKey>("barchasi");
-  const [range, setRange] = useState<DayRange | null>(null);
+  const [period, setPeriod] = useState<PeriodSelection>({ key: "barchasi", range: null });
   const [typed, setTyped] = useState("");
   const query = useDeferredValue(typed.trim().toLowerCase());
 
@@ -76,22 +74,23 @@ export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }
     })();
   }, [store, mounted]);
 
-  // read once per list: lower-cased names, barcodes as stored, and record times
+  // read once per list: lower-cased names and barcodes as stored
   const names = useMemo(() => rows.map((row) => text(row.product_name).toLowerCase()), [rows]);
   const barcodes = useMemo(() => rows.map((row) => text(row.barcode)), [rows]);
-  const times = useMemo(() => recordTimes(rows), [rows]);
 
   const shown = useMemo(() => {
-    const window = periodWindow(period, range);
-    if (query === "" && window === null) return rows;
+    if (query === "" && period.key === "barchasi") return rows;
+    // a record without a readable time passes every period
+    const inPeriod = periodTest(period, new Date(), { keepUndated: true });
     const out: Row[] = [];
     for (let i = 0; i < rows.length; i++) {
       if (query !== "" && !(names[i] as string).includes(query) && !(barcodes[i] as string).includes(query)) continue;
-      if (!inWindow(times[i] as number, window)) continue;
-      out.push(rows[i] as Row);
+      const row = rows[i] as Row;
+      if (!inPeriod(row.created)) continue;
+      out.push(row);
     }
     return out;
-  }, [rows, names, barcodes, times, query, period, range]);
+  }, [rows, names, barcodes, query, period]);
 
   return (
     <>
@@ -108,15 +107,7 @@ export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }
             placeholder="Mahsulot nomi yoki shtrix-kod..."
             label="Mahsulot nomi yoki shtrix-kod..."
           />
-          <PeriodChips
-            periods={JOURNAL_PERIODS}
-            period={period}
-            range={range}
-            onChange={(key, picked) => {
-              setPeriod(key);
-              setRange(picked);
-            }}
-          />
+          <PeriodChips keys={ARCHIVE_PERIODS} value={period} onChange={setPeriod} />
           {shown.length === 0 ? (
             <Typography sx={{ color: "text.secondary", textAlign: "center", py: 6 }}>Mahsulot qo'shilish tarixi bo'sh</Typography>
           ) : (

@@ -3,6 +3,7 @@
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
 import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../cash/periods";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { showError } from "../ui/forms";
@@ -13,8 +14,7 @@ import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, localTime, text, unitQuantity } from "./format";
-import { openReturnForm, PeriodChips } from "./pending-deps";
-import { type DayRange, inWindow, JOURNAL_PERIODS, type PeriodKey, periodWindow, recordTimes } from "./period-window";
+import { openReturnForm } from "./pending-deps";
 
 export const RED = "#d32f2f";
 export const DARK_GREEN = "#1b5e20";
@@ -156,8 +156,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
   const mounted = useMounted();
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
-  const [period, setPeriod] = useState<PeriodKey>("barchasi");
-  const [range, setRange] = useState<DayRange | null>(null);
+  const [period, setPeriod] = useState<PeriodSelection>({ key: "barchasi", range: null });
   const [typed, setTyped] = useState("");
   const query = useDeferredValue(typed.trim().toLowerCase());
 
@@ -174,21 +173,22 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
     })();
   }, [store, mounted]);
 
-  // read once per list: lower-cased names and record times
+  // read once per list: lower-cased names
   const keys = useMemo(() => rows.map((row) => text(row.customer_name).toLowerCase()), [rows]);
-  const times = useMemo(() => recordTimes(rows), [rows]);
 
   const shown = useMemo(() => {
-    const window = periodWindow(period, range);
-    if (query === "" && window === null) return rows;
+    if (query === "" && period.key === "barchasi") return rows;
+    // a record without a readable time passes every period
+    const inPeriod = periodTest(period, new Date(), { keepUndated: true });
     const out: Row[] = [];
     for (let i = 0; i < rows.length; i++) {
       if (query !== "" && !(keys[i] as string).includes(query)) continue;
-      if (!inWindow(times[i] as number, window)) continue;
-      out.push(rows[i] as Row);
+      const row = rows[i] as Row;
+      if (!inPeriod(row.created)) continue;
+      out.push(row);
     }
     return out;
-  }, [rows, keys, times, query, period, range]);
+  }, [rows, keys, query, period]);
 
   const openDetails = useCallback(
     async (receipt: Row) => {
@@ -213,11 +213,6 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
     [store, mounted, money, nav, onChange],
   );
 
-  const choosePeriod = useCallback((key: PeriodKey, picked: DayRange | null) => {
-    setPeriod(key);
-    setRange(picked);
-  }, []);
-
   return (
     <>
       <PageBar title="Savdo cheklari arxivi" />
@@ -233,7 +228,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
             placeholder="Xaridor ismi bo'yicha qidirish..."
             label="Xaridor ismi bo'yicha qidirish..."
           />
-          <PeriodChips periods={JOURNAL_PERIODS} period={period} range={range} onChange={choosePeriod} />
+          <PeriodChips keys={ARCHIVE_PERIODS} value={period} onChange={setPeriod} />
           {shown.length === 0 ? (
             <Typography sx={{ color: "text.secondary", textAlign: "center", py: 6 }}>Cheklar topilmadi</Typography>
           ) : (
