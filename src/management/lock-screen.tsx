@@ -26,16 +26,17 @@ function Key(props: { digit: string; onPress: (digit: string) => void }): JSX.El
     <ButtonBase
       aria-label={props.digit}
       onClick={() => props.onPress(props.digit)}
-      sx={{
+      sx={(theme) => ({
         width: KEY_SIZE,
         height: KEY_SIZE,
+        fontFamily: theme.typography.fontFamily,
         borderRadius: "50%",
         border: 1,
         borderColor: "divider",
         fontSize: 28,
         fontWeight: 800,
-        color: "text.primary",
-      }}
+        color: theme.palette.text.primary,
+      })}
     >
       {props.digit}
     </ButtonBase>
