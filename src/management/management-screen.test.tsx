@@ -179,6 +179,35 @@ describe("ManagementScreen: the shop card and the entries", () => {
     expect(screen.getByRole("button", { name: "Dollar ($)" }).getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("opened from the home screen's title, shows a new shop name there and reloads the lists when it closes", async () => {
+    const { store, handle } = testStore();
+    renderApp(handle);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Boshqaruv va Sozlamalar" }));
+    const field = await screen.findByLabelText("Do'kon nomi");
+    expect((field as HTMLInputElement).value).toBe("Mening do'konim");
+    await user.clear(field);
+    await user.type(field, "Baraka{Enter}");
+    store.saveProduct(
+      {
+        id: "p-new",
+        name: "Yangi non",
+        barcode: "",
+        unit: "dona",
+        stock: 3,
+        cost: 1,
+        retail: 2,
+        wholesale: 2,
+        minStock: 0,
+        codes: [],
+      } as never,
+      [],
+    );
+    await user.click(screen.getByRole("button", { name: "Orqaga" }));
+    expect(await screen.findByText("Baraka • Sozlamalar")).toBeTruthy();
+    expect(await screen.findByText("Yangi non")).toBeTruthy();
+  });
+
   it("sends the test notification and says where to look; the theme switch runs the toggle", async () => {
     const posted = new MemoryNotifications();
     setNotificationsForTests(posted);
