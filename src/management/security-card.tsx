@@ -42,8 +42,10 @@ function PinDialog(props: { close: (pin?: string) => void }): JSX.Element {
         <TextField
           autoFocus
           fullWidth
-          type="password"
+          // masked by the style rather than a password field, so no password manager offers to keep the PIN
+          type="text"
           placeholder="Masalan: 1234"
+          sx={{ "& input:not(:placeholder-shown)": { WebkitTextSecurity: "disc" } }}
           value={text}
           onChange={(event) => setText(event.target.value.slice(0, 4))}
           onKeyDown={(event) => {
@@ -59,6 +61,7 @@ function PinDialog(props: { close: (pin?: string) => void }): JSX.Element {
               inputMode: "numeric",
               pattern: "[0-9]*",
               autoComplete: "off",
+              autoCapitalize: "off",
               autoCorrect: "off",
               spellCheck: false,
               enterKeyHint: "done",

@@ -38,6 +38,8 @@ async function turnLockOn(page: Page, pin: string) {
   const dialog = page.getByRole("dialog");
   await expect(dialog.getByText("4 xonali PIN kod o'rnating")).toBeVisible();
   await dialog.getByLabel("PIN kod").fill(pin);
+  // each character shows as a dot
+  await expect(dialog.getByLabel("PIN kod")).toHaveCSS("-webkit-text-security", "disc");
   await dialog.getByRole("button", { name: "Saqlash" }).click();
   await expect(page.getByRole("switch", { name: "Ilovani bloklash (PIN kod)" })).toBeChecked();
 }
