@@ -20,9 +20,8 @@ import { useMounted } from "../ui/use-mounted";
 import { CardHeading } from "./cards";
 import { AutoBackupTile, googleSyncService, type SyncResult } from "./pending-deps";
 
-export const GREEN = "#2e7d32";
-export const DARK_GREEN = "#1b5e20";
-const ORANGE = "#e65100";
+const GREEN = "success.main";
+const DARK_GREEN = "success.dark";
 
 const KEPT: readonly [ReactNode, string][] = [
   [<Inventory2OutlinedIcon key="i" />, "Barcha mahsulotlar va ombor qoldiqlari"],
@@ -95,9 +94,16 @@ export function DriveCard(props: { store: StoreHandle; onChange: () => void }): 
       <CardHeading icon={<CloudSyncOutlinedIcon />} title="Google Drive Zaxira va Sinxronlash" />
       <Box sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         {account ? (
-          <Typography sx={{ color: DARK_GREEN, fontWeight: 700 }}>{account.displayName || account.email}</Typography>
+          <Typography
+            sx={{
+              color: (theme) => (theme.palette.mode === "dark" ? theme.palette.success.main : theme.palette.success.dark),
+              fontWeight: 700,
+            }}
+          >
+            {account.displayName || account.email}
+          </Typography>
         ) : (
-          <Typography sx={{ color: ORANGE }}>Google akkaunt ulanmagan</Typography>
+          <Typography sx={{ color: "warning.main" }}>Google akkaunt ulanmagan</Typography>
         )}
         {account ? (
           <>

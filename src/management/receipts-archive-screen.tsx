@@ -2,6 +2,7 @@
 // receipt opens in a sheet with its lines, serials and figures, to be sent again or taken back.
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
+import { alpha, type Theme } from "@mui/material/styles";
 import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../cash/periods";
 import type { StoreHandle } from "../store/handle";
@@ -16,9 +17,10 @@ import { VirtualList } from "../ui/virtual-list";
 import { amount, localTime, text, unitQuantity } from "./format";
 import { openReturnForm } from "./pending-deps";
 
-export const RED = "#d32f2f";
-export const DARK_GREEN = "#1b5e20";
-const GREEN = "#2e7d32";
+// red for what is owed, green for what is paid, in the shades of the theme in force
+const RED = "error.main";
+const GREEN = "success.main";
+const DARK_GREEN = (theme: Theme) => (theme.palette.mode === "dark" ? theme.palette.success.main : theme.palette.success.dark);
 
 type Money = (value: number) => string;
 
@@ -51,16 +53,19 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
     >
       <Box
         aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          flex: "none",
-          borderRadius: "50%",
-          bgcolor: credit ? `${RED}1f` : `${DARK_GREEN}1f`,
-          color: credit ? RED : DARK_GREEN,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
+        sx={(theme) => {
+          const tone = credit ? theme.palette.error.main : DARK_GREEN(theme);
+          return {
+            width: 40,
+            height: 40,
+            flex: "none",
+            borderRadius: "50%",
+            bgcolor: alpha(tone, 0.14),
+            color: tone,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          };
         }}
         data-credit={credit ? "true" : "false"}
       >

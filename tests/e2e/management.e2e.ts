@@ -49,7 +49,7 @@ async function typePin(page: Page, pin: string) {
 }
 
 async function shot(page: Page, info: TestInfo, name: string) {
-  await page.screenshot({ path: info.outputPath(`${name}.png`), fullPage: true });
+  await page.screenshot({ path: info.outputPath(`${name}.png`) });
 }
 
 test("the lock turned on stands at the next start before anything of the shop, refuses a wrong PIN and opens with the right one", async ({
@@ -164,6 +164,8 @@ test("the currency switched to dollars changes the amounts on the sales tab", as
   await expect.poll(() => setting(page, "currency")).toBe("usd");
   await expect(page.getByRole("switch", { name: "Qora rejim (Dark Mode)" })).toBeChecked();
   await shot(page, info, "management-dark");
+  await page.getByText("Offline-First", { exact: false }).scrollIntoViewIfNeeded();
+  await shot(page, info, "management-dark-drive");
   await page.getByRole("button", { name: "Orqaga" }).click();
   await expect(page.getByText("1 234.50", { exact: true })).toBeVisible();
 });
@@ -210,7 +212,10 @@ test("the archive filtered by period and name opens a receipt, sends it again an
       discount: 0,
       expectedTotal: 400_000,
     } as never);
+    await store.setSetting("theme", "dark");
   });
+  await page.reload();
+  await opened(page);
   await openManagement(page);
   await page.getByText("Savdo cheklari arxivi").click();
   await expect(page.getByRole("heading", { name: "Savdo cheklari arxivi" })).toBeVisible();
@@ -222,7 +227,7 @@ test("the archive filtered by period and name opens a receipt, sends it again an
   await expect(list.getByRole("listitem")).toHaveCount(2);
   await page.getByRole("searchbox", { name: "Xaridor ismi bo'yicha qidirish..." }).fill("alisher");
   await expect(list.getByRole("listitem")).toHaveCount(1);
-  await shot(page, info, "archive-light");
+  await shot(page, info, "archive-dark");
 
   await list.getByText("Alisher").click();
   const sheet = page.getByRole("presentation").filter({ hasText: "Savdo cheki" });
