@@ -14,7 +14,8 @@ import { checkPin } from "./pin";
 
 export const MSG_WRONG_PIN = "PIN kod noto'g'ri!";
 export const BIOMETRIC_REASON = "KESTO Mobile ilovasiga kirish uchun barmoq izingizni yoki yuzingizni skanerlang";
-const KEY_SIZE = 72;
+// 72 px keys, smaller on a short screen so the whole keypad stays in view (never under 44 px)
+const KEY_SIZE = "max(44px, min(72px, 9.5dvh))";
 const ROWS = [
   ["1", "2", "3"],
   ["4", "5", "6"],
@@ -177,7 +178,9 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
         <Typography role="alert" sx={{ color: "error.main", fontWeight: 700, minHeight: 24, mb: 2 }}>
           {error ?? ""}
         </Typography>
-        <Box sx={{ display: "grid", gridTemplateColumns: `repeat(3, ${KEY_SIZE}px)`, gap: 2.5, justifyContent: "center" }}>
+        <Box
+          sx={{ display: "grid", gridTemplateColumns: `repeat(3, ${KEY_SIZE})`, gap: "min(20px, 2.5dvh) 20px", justifyContent: "center" }}
+        >
           {ROWS.flat().map((digit) => (
             <Key key={digit} digit={digit} onPress={press} />
           ))}
