@@ -240,5 +240,6 @@ test("the archive filtered by period and name opens a receipt, sends it again an
 
   await list.getByText("Alisher").click();
   await page.getByRole("button", { name: "Tovar qaytarish (vozvrat)" }).click();
-  await expect(page.getByRole("heading", { name: /Tovar qaytarish/ })).toBeVisible();
+  // the return form of this receipt
+  await expect(page.getByRole("heading", { name: /^(Qaytarish • Chek № \w{8}|Tovar qaytarish \(vozvrat\))$/ })).toBeVisible();
 });
