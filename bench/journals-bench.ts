@@ -1,0 +1,257 @@
+// Journal screens benchmark, in the browser tests' build in Chromium: the receipts archive at 100 and at
+// 100 000 receipts, the product additions journal at 100 and at 20 000 products. For each, the time
+// from tapping the screen's entry to its first row painted, the time from typing one letter in its
+// search field to the filtered list painted, and the longest main-thread task of each (long tasks as
+// the browser reports them; 0 when none passed 50 ms). Each figure stands beside its floor, the same
+// round trip from a DOM change to the next paint with no work in between.
+//
+//   npm run bench:journals
+import { execSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Page } from "@playwright/test";
+import { build, preview } from "vite";
+
+interface Screen {
+  name: string;
+  sizes: [number, number];
+  table: string;
+  rows: (n: number) => Record<string, unknown>[];
+  entry: string;
+  list: string;
+  search: string;
+}
+
+const SCREENS: Screen[] = [
+  {
+    name: "archive",
+    sizes: [100, 100_000],
+    table: "receipts",
+    rows: receipts,
+    entry: "Savdo cheklari arxivi",
+    list: "Savdo cheklari",
+    search: "Xaridor ismi bo'yicha qidirish...",
+  },
+  {
+    name: "history",
+    sizes: [100, 20_000],
+    table: "product_additions",
+    rows: additions,
+    entry: "Mahsulotlar qo'shilish tarixi",
+    list: "Mahsulotlar qo'shilish tarixi",
+    search: "Mahsulot nomi yoki shtrix-kod...",
+  },
+];
+const RUNS = 7;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
+    if (found) return found.split("\n")[0] as string;
+  } catch {
+    // not on PATH
+  }
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1] as number;
+};
+
+/** Receipts a minute apart, newest first; one in ten customers' names carries the letter typed. */
+function receipts(n: number): Record<string, unknown>[] {
+  const now = Date.now();
+  return Array.from({ length: n }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+    signature: "",
+    created: new Date(now - i * 60_000).toISOString(),
+    customer_id: null,
+    customer_name: i % 10 === 3 ? `Mijoz ${i} qodir` : `Mijoz ${i}`,
+    total: 100_000 + (i % 500) * 100,
+    paid: i % 3 === 0 ? 0 : 100_000,
+    discount: 0,
+    method: "cash",
+    sale_type: i % 3 === 0 ? "nasiya" : "naqt",
+  }));
+}
+
+/** Journal rows a minute apart, newest first; one in ten names carries the letter typed. */
+function additions(n: number): Record<string, unknown>[] {
+  const now = Date.now();
+  return Array.from({ length: n }, (_, i) => ({
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+    product_id: `10000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+    product_name: i % 10 === 3 ? `Mijoz ${i} qodir` : `Mijoz ${i}`,
+    barcode: `478${String(i).padStart(10, "0")}`,
+    unit: "dona",
+    initial_stock: 10,
+    cost: 100_000,
+    retail: 150_000,
+    wholesale: 120_000,
+    created: new Date(now - i * 60_000).toISOString(),
+  }));
+}
+
+async function seed(page: Page, url: string, screen: Screen, n: number): Promise<void> {
+  await page.goto(url);
+  await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached" });
+  const rows = screen.rows(n);
+  for (let i = 0; i < rows.length; i += 20_000) {
+    await page.evaluate(
+      async ({ table, chunk }) => {
+        const store = (window as unknown as { __kestoStore: { importSnapshot(doc: unknown): Promise<void> } }).__kestoStore;
+        await store.importSnapshot({ schema: 1, exported_at: new Date().toISOString(), [table]: chunk });
+      },
+      { table: screen.table, chunk: rows.slice(i, i + 20_000) },
+    );
+  }
+  const stored = await page.evaluate(
+    async (operation) => {
+      const store = (window as unknown as { __kestoStore: Record<string, () => Promise<unknown[]>> }).__kestoStore;
+      return (await (store[operation] as () => Promise<unknown[]>)()).length;
+    },
+    screen.table === "receipts" ? "receipts" : "productAdditions",
+  );
+  if (stored !== n) throw new Error(`seeded ${stored} rows instead of ${n}`);
+  await page.reload();
+  await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached" });
+  await page.evaluate("window.__name = (f) => f");
+}
+
+type Figures = { open: number; search: number; floor: number; openTask: number; searchTask: number };
+
+/** In the page: open the screen, type one letter, go back; each step until its result is painted. */
+async function once(page: Page, screen: Screen): Promise<Figures> {
+  return page.evaluate(
+    async ({ entryText, listLabel, searchLabel }) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+      const painted = () =>
+        new Promise<number>((resolve) =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port2.postMessage(0);
+          }),
+        );
+      const until = async (check: () => boolean) => {
+        for (let i = 0; i < 3000 && !check(); i++) await frame();
+        if (!check()) throw new Error("the screen did not follow");
+      };
+      let longest = 0;
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+      });
+      observer.observe({ type: "longtask", buffered: false });
+      const takeLongest = async () => {
+        await frame();
+        for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+        const value = longest;
+        longest = 0;
+        return value;
+      };
+      const firstRow = () => document.querySelector(`ul[aria-label="${listLabel}"] [data-index="0"]`)?.textContent ?? "";
+
+      await frame();
+      let start = performance.now();
+      document.body.dataset.benchTick = String(start);
+      const floor = (await painted()) - start;
+
+      const entry = [...document.querySelectorAll("div[role=button], button")].find((el) =>
+        el.textContent?.startsWith(entryText),
+      ) as HTMLElement;
+      await takeLongest();
+      start = performance.now();
+      entry.click();
+      await until(() => firstRow().includes("Mijoz 0"));
+      const open = (await painted()) - start;
+      const openTask = await takeLongest();
+
+      const input = document.querySelector<HTMLInputElement>(`input[aria-label="${searchLabel}"]`);
+      if (!input) throw new Error("no search field");
+      const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set as (v: string) => void;
+      await frame();
+      start = performance.now();
+      setter.call(input, "q");
+      input.dispatchEvent(new Event("input", { bubbles: true }));
+      await until(() => firstRow().includes("qodir"));
+      const search = (await painted()) - start;
+      const searchTask = await takeLongest();
+      observer.disconnect();
+      history.back();
+      await until(() => !document.querySelector(`ul[aria-label="${listLabel}"]`));
+      return { open, search, floor, openTask, searchTask };
+    },
+    { entryText: screen.entry, listLabel: screen.list, searchLabel: screen.search },
+  );
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), "kesto-journals-bench-"));
+  const port = await freePort();
+  await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
+  const url = `http://127.0.0.1:${port}/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const results: (Figures & { screen: string; n: number })[] = [];
+  try {
+    for (const screen of SCREENS) {
+      for (const n of screen.sizes) {
+        const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
+        const page = await context.newPage();
+        await seed(page, url, screen, n);
+        await page.getByRole("button", { name: "Boshqaruv va Sozlamalar" }).click();
+        await page.getByText(screen.entry, { exact: true }).waitFor();
+        await once(page, screen); // warm-up
+        const runs: Figures[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await once(page, screen));
+        const pick = (key: keyof Figures) => median(runs.map((r) => r[key]));
+        results.push({
+          screen: screen.name,
+          n,
+          open: pick("open"),
+          search: pick("search"),
+          floor: pick("floor"),
+          openTask: pick("openTask"),
+          searchTask: pick("searchTask"),
+        });
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+  const ms = (v: number) => v.toFixed(1).padStart(10);
+  console.log(`Journal screens (median of ${RUNS} runs, ms; "task": the longest main-thread task over 50 ms, 0 when none)`);
+  console.log(
+    `${"screen".padEnd(9)}${"rows".padStart(8)}${"open".padStart(10)}${"task".padStart(10)}${"search".padStart(10)}${"task".padStart(10)}${"floor".padStart(10)}`,
+  );
+  for (const r of results) {
+    console.log(
+      `${r.screen.padEnd(9)}${String(r.n).padStart(8)}${ms(r.open)}${ms(r.openTask)}${ms(r.search)}${ms(r.searchTask)}${ms(r.floor)}`,
+    );
+  }
+  for (const screen of SCREENS) {
+    const [small, large] = results.filter((r) => r.screen === screen.name) as [(typeof results)[number], (typeof results)[number]];
+    console.log(`${screen.name}: search at ${large.n} rows costs ${(large.search / small.search).toFixed(2)}x the search at ${small.n}`);
+  }
+}
+
+await main();
