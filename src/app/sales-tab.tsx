@@ -7,14 +7,16 @@ import RemoveIcon from "@mui/icons-material/Remove";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, Button, Chip, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
 import type { Product } from "../store/records";
 import { askValue, EmptyState, ProductMark, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
+import { keepNoticesAbove } from "../ui/notices";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { SearchField } from "../ui/search-field";
+import { touchTargetSx } from "../ui/touch";
 import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
 import type { CartState } from "./use-cart";
 
@@ -115,7 +117,13 @@ const ProductRow = memo(function ProductRow(props: {
         <>
           <Tooltip title={`Kamaytirish: ${product.name}`}>
             <span>
-              <IconButton aria-label={`Kamaytirish: ${product.name}`} size="small" disabled={busy} onClick={() => actions.minus(product)}>
+              <IconButton
+                aria-label={`Kamaytirish: ${product.name}`}
+                size="small"
+                disabled={busy}
+                onClick={() => actions.minus(product)}
+                sx={touchTargetSx}
+              >
                 <RemoveIcon />
               </IconButton>
             </span>
@@ -125,7 +133,7 @@ const ProductRow = memo(function ProductRow(props: {
             icon={<EditOutlinedIcon sx={{ fontSize: 14 }} />}
             onClick={() => actions.setQuantity(product)}
             aria-label={`Miqdor: ${product.name}`}
-            sx={{ fontWeight: 700 }}
+            sx={{ fontWeight: 700, ...touchTargetSx }}
           />
         </>
       ) : null}
@@ -147,6 +155,10 @@ const ProductRow = memo(function ProductRow(props: {
             onPointerLeave={cancelPress}
             onPointerCancel={cancelPress}
             onContextMenu={(e) => e.preventDefault()}
+            // The finger lifting after a long press must not reach the dialog it opened as a tap.
+            onTouchEnd={(e) => {
+              if (longPressed.current) e.preventDefault();
+            }}
             onClick={() => {
               cancelPress();
               if (longPressed.current) {
@@ -243,6 +255,15 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
       observeElementRect(instance, (rect) => notify(rect.height > 0 ? rect : { width: rect.width || 400, height: 600 })),
   });
 
+  // Notices after a sale must leave the next customer's cart button free.
+  const cartButton = useRef<HTMLButtonElement>(null);
+  const onTop = nav.depth === 0;
+  useEffect(() => {
+    const button = cartButton.current;
+    if (!onTop || !button) return;
+    return keepNoticesAbove(button);
+  }, [onTop]);
+
   const items = cart.cart.items;
   const total = cartTotal(products, items);
   return (
@@ -285,6 +306,7 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
         </Box>
       )}
       <Button
+        ref={cartButton}
         variant="contained"
         disabled={items.size === 0 || cart.busy}
         onClick={props.onCheckout}

@@ -163,7 +163,15 @@ export function appTheme(dark: boolean): Theme {
           },
         },
       },
-      MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+      // The text roles by their palette paths (color="text.secondary" is the muted colour).
+      MuiTypography: {
+        variants: [
+          { props: { color: "text.primary" }, style: { color: m3.onSurface } },
+          { props: { color: "text.secondary" }, style: { color: m3.onSurfaceVariant } },
+        ],
+      },
+      // Tooltips are for pointers and keyboards: a long press on touch has its own meaning.
+      MuiTooltip: { defaultProps: { disableTouchListener: true } },
     },
   });
   cache.set(dark, theme);
