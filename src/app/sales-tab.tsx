@@ -36,8 +36,16 @@ export function matchingIndexes(keys: readonly string[], query: string): number[
   return out;
 }
 
-/** The product search field; with `onScan` it has the scan button. */
-export function ProductSearchBox(props: { initial: string; onQuery: (text: string) => void; onScan?: () => void }) {
+/**
+ * The product search field; with `onScan` it has the scan button. `onEnter` gets the text on Enter and
+ * answers true when it took the text (a code), which then leaves the field.
+ */
+export function ProductSearchBox(props: {
+  initial: string;
+  onQuery: (text: string) => void;
+  onScan?: () => void;
+  onEnter?: (text: string) => boolean;
+}) {
   const [text, setText] = useState(props.initial);
   const change = (value: string) => {
     setText(value);
@@ -50,6 +58,13 @@ export function ProductSearchBox(props: { initial: string; onQuery: (text: strin
       placeholder="Mahsulot nomi yoki shtrix-kod..."
       label="Mahsulot qidirish"
       onScan={props.onScan}
+      onEnter={
+        props.onEnter
+          ? (value) => {
+              if (props.onEnter?.(value)) change("");
+            }
+          : undefined
+      }
     />
   );
 }
@@ -233,6 +248,17 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
     else showError(new SaleError(MSG_NO_CODE));
   }, [nav, mounted, home.products, add]);
 
+  // A barcode scanner on USB or Bluetooth types the code and Enter: an exact code adds its product.
+  const enterCode = useCallback(
+    (text: string) => {
+      const found = productForCode(home.products, text);
+      if (!found) return false;
+      void add(found.product, found.code);
+      return true;
+    },
+    [home.products, add],
+  );
+
   const actions = useMemo<RowActions>(
     () => ({
       add: (product) => void add(product, product.codeMatching(queryRef.current)),
@@ -268,7 +294,7 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
   const total = cartTotal(products, items);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: 1 }}>
-      <ProductSearchBox initial={productQuery} onQuery={home.setProductQuery} onScan={() => void scan()} />
+      <ProductSearchBox initial={productQuery} onQuery={home.setProductQuery} onScan={() => void scan()} onEnter={enterCode} />
       <Box sx={{ display: "flex", justifyContent: "space-between", color: "text.secondary", fontSize: 13 }}>
         <span>{`${shown.length} mahsulot`}</span>
         <span>{currency === "usd" ? "USD ($)" : "So'm"}</span>
