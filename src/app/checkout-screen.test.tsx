@@ -313,7 +313,12 @@ describe("CheckoutScreen", () => {
     // 10^12 hundredths is the limit: 2 000 000 of a 10 000 000.00 product pass it
     product(store, { id: "p-big", name: "Oltin", unit: "dona", stock: 5_000_000, retail: 1_000_000_000 });
     let calls = 0;
-    const counting = withOverrides(handle, { checkout: ((r: never) => (calls++, handle.checkout(r))) as never });
+    const counting = withOverrides(handle, {
+      checkout: ((r: never) => {
+        calls += 1;
+        return handle.checkout(r);
+      }) as never,
+    });
     void open(counting, store, { "p-a": 1, "p-big": 2_000_000 });
     expect(screen.getByTestId("checkout-total").textContent).toBe("Miqdor yoki summa noto'g'ri.");
     expect(screen.getAllByText("Miqdor yoki summa noto'g'ri.")).toHaveLength(2);
