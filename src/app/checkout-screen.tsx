@@ -2,7 +2,7 @@
 import CheckIcon from "@mui/icons-material/Check";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import { Box, Button, ButtonBase, Chip, Divider, MenuItem, TextField, Typography } from "@mui/material";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   currencySymbol,
   lineTotal,
@@ -20,6 +20,7 @@ import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
 import { askValue, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
 import { PageBar, useMounted, usePage, useSaving } from "../ui/navigator";
+import { keepNoticesAbove } from "../ui/notices";
 import { checkUnit } from "./cart";
 
 export const MSG_SAVE_FAILED = "Chekni saqlashda xato. Qayta urinib ko'ring.";
@@ -96,6 +97,12 @@ export function CheckoutScreen(props: CheckoutProps) {
   const paid = useTextController(openingPaid);
   const { saving, start, stop } = useSaving();
   const [error, setError] = useState<string | null>(null);
+  // Notices (a refused quantity, say) keep clear of the confirm button.
+  const confirmBar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const bar = confirmBar.current;
+    return bar ? keepNoticesAbove(bar) : undefined;
+  }, []);
 
   const totals = useMemo(
     () => checkoutTotals(products, customers, quantities, customerId, discount.value),
@@ -312,6 +319,7 @@ export function CheckoutScreen(props: CheckoutProps) {
         </Box>
         {/* Pinned to the bottom of the screen (above the keyboard while it is open) so it stays in reach. */}
         <Box
+          ref={confirmBar}
           sx={{
             position: "sticky",
             bottom: 0,

@@ -66,4 +66,32 @@ describe("NoticeHost", () => {
     act(() => drag(-120, 10));
     expect(pendingNoticeMessages()).toEqual(["Ikkinchi"]);
   });
+
+  it("stays below the drag handle of a sheet pulled up high", async () => {
+    const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "offsetHeight");
+    Object.defineProperty(HTMLElement.prototype, "offsetHeight", {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.classList.contains("MuiDrawer-paper") ? window.innerHeight - 30 : 0;
+      },
+    });
+    try {
+      render(
+        <>
+          <OverlayHost />
+          <NoticeHost />
+        </>,
+      );
+      act(() => void showSheet(() => <button type="button">Yuborish</button>));
+      act(() => notices.show({ message: "Birinchi" }));
+      const bar = screen.getByText("Birinchi").closest(".MuiSnackbar-root") as HTMLElement;
+      // the sheet's top edge at 30 px, its handle 24 px below that, then a small gap
+      // (jsdom computes no media rules, so the snack bar's own rule is read)
+      const own = [...bar.classList].find((c) => c.startsWith("css-")) as string;
+      const rules = [...document.styleSheets].flatMap((sheet) => [...sheet.cssRules].map((rule) => rule.cssText));
+      expect(rules.some((rule) => rule.includes(`.${own} { top: 58px; }`))).toBe(true);
+    } finally {
+      if (height) Object.defineProperty(HTMLElement.prototype, "offsetHeight", height);
+    }
+  });
 });

@@ -201,12 +201,13 @@ function SheetView(props: { entry: OverlayEntry }): JSX.Element {
   const [fraction, setFraction] = useState(initial);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   const [dragging, setDragging] = useState(false);
-  const handle = useRef<HTMLDivElement>(null);
+  // The sheet's paper, known once the portal has mounted the content.
+  const [paper, setPaper] = useState<HTMLElement | null>(null);
+  const handle = useCallback((element: HTMLDivElement | null) => setPaper(element?.parentElement ?? null), []);
 
   // Where the sheet's top edge rests (its height from the bottom, whatever the slide-in is doing).
   const shown = entry.open;
   useEffect(() => {
-    const paper = handle.current?.parentElement;
     if (!shown || !paper) {
       noteSheetTop(entry.id, null);
       return;
@@ -221,7 +222,7 @@ function SheetView(props: { entry: OverlayEntry }): JSX.Element {
       window.removeEventListener("resize", measure);
       noteSheetTop(entry.id, null);
     };
-  }, [shown, entry.id]);
+  }, [shown, paper, entry.id]);
 
   const onPointerDown = useCallback(
     (event: ReactPointerEvent<HTMLDivElement>) => {
