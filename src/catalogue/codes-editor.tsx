@@ -218,9 +218,12 @@ function moreBelowSx(background: string) {
     flexWrap: "wrap",
     alignContent: "flex-start",
     gap: "6px",
-    maxHeight: 180,
+    // 180 px of chips; inside the scrolling box, room for the delete marks' touch areas (the top
+    // one over the gap above, so the chips stay where they were)
+    maxHeight: 200,
     overflowY: "auto",
-    py: "2px",
+    py: "10px",
+    mt: "-8px",
     background: `linear-gradient(${background} 30%, transparent) center top, linear-gradient(transparent, ${background} 70%) center bottom, radial-gradient(farthest-side at 50% 0, ${shade}, transparent) center top, radial-gradient(farthest-side at 50% 100%, ${shade}, transparent) center bottom`,
     backgroundRepeat: "no-repeat",
     backgroundSize: "100% 28px, 100% 28px, 100% 10px, 100% 10px",

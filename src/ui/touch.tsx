@@ -28,7 +28,13 @@ export const touchTargetSx = {
  */
 export function ChipDeleteMark(props: { className?: string; onClick?: (event: React.MouseEvent) => void }): JSX.Element {
   return (
-    <Box component="span" className={props.className} onClick={props.onClick} sx={{ display: "inline-flex", ...touchTargetSx }}>
+    <Box
+      component="span"
+      className={props.className}
+      onClick={props.onClick}
+      // the touch area lies over the neighbouring chips' bodies, which take no touches themselves
+      sx={{ display: "inline-flex", ...touchTargetSx, "&::after": { ...touchTargetSx["&::after"], zIndex: 1 } }}
+    >
       <CancelIcon fontSize="inherit" />
     </Box>
   );

@@ -104,3 +104,60 @@ test("a long press on the add button opens the quantity dialog with its field fo
   await page.keyboard.press("Enter");
   await expect(row(page, "Non").getByRole("button", { name: "Miqdor: Non" })).toHaveText("2");
 });
+
+/** The width and height of the region around the control's centre where a touch reaches it. */
+async function touchArea(locator: Locator): Promise<[number, number]> {
+  return locator.evaluate((control) => {
+    const r = control.getBoundingClientRect();
+    const cx = r.x + r.width / 2;
+    const cy = r.y + r.height / 2;
+    const reach = (dx: number, dy: number) => {
+      let n = 0;
+      while (n < 60 && control.contains(document.elementFromPoint(cx + dx * (n + 1), cy + dy * (n + 1)))) n++;
+      return n;
+    };
+    return [reach(-1, 0) + reach(1, 0) + 1, reach(0, -1) + reach(0, 1) + 1] as [number, number];
+  });
+}
+
+test("the small controls of the sales row, the checkout and the codes editor take touches over 44 × 44 px", async ({ page }) => {
+  await seeded(page);
+  await page.evaluate(() =>
+    window.__kestoStore!.saveProduct(
+      {
+        id: "0b7e4f2a-3333-4000-8000-000000000003",
+        name: "Choy",
+        barcode: "",
+        unit: "dona",
+        stock: 9,
+        cost: 1,
+        retail: 2,
+        wholesale: 2,
+        minStock: 0,
+        codes: [],
+      } as never,
+      ["4780000000017", "SN-2"],
+    ),
+  );
+  await page.reload();
+  await row(page, "Non").getByRole("button", { name: ADD }).tap();
+  const controls = [
+    row(page, "Non").getByRole("button", { name: "Kamaytirish: Non" }),
+    row(page, "Non").getByRole("button", { name: "Miqdor: Non" }),
+  ];
+  for (const control of controls) for (const side of await touchArea(control)) expect(side).toBeGreaterThanOrEqual(44);
+  await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
+  for (const side of await touchArea(page.getByRole("button", { name: "Sotiladigan miqdor: Non" })))
+    expect(side).toBeGreaterThanOrEqual(44);
+  await page.goBack();
+  await page.getByRole("tab", { name: "Mahsulotlar" }).tap();
+  await page.getByText("Choy").first().tap();
+  await expect(page.getByRole("heading", { name: "Mahsulotni tahrirlash" })).toBeVisible();
+  const editor = [
+    page.locator(".MuiChip-deleteIcon").first(),
+    page.getByRole("button", { name: "Qo'shish", exact: true }),
+    page.getByRole("button", { name: "Seriya yaratish", exact: true }),
+    page.getByRole("button", { name: "Shtrix-kodni skanerlash" }),
+  ];
+  for (const control of editor) for (const side of await touchArea(control)) expect(side).toBeGreaterThanOrEqual(44);
+});
