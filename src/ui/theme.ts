@@ -125,6 +125,8 @@ export function appTheme(dark: boolean): Theme {
             color: ON_LIME,
             boxShadow: "none",
             "&:hover": { backgroundColor: "#a6e653", boxShadow: "none" },
+            // Material's disabled look (on-surface at 12 % behind, 38 % for the content), readable in both themes
+            "&.Mui-disabled": { backgroundColor: `${m3.onSurface}1f`, color: `${m3.onSurface}61` },
           },
         },
       },
