@@ -105,6 +105,22 @@ test("a long press on the add button opens the quantity dialog with its field fo
   await expect(row(page, "Non").getByRole("button", { name: "Miqdor: Non" })).toHaveText("2");
 });
 
+test("with the keyboard open the checkout's confirm button stays on screen, and the done key confirms", async ({ page }) => {
+  await seeded(page);
+  await row(page, "Non").getByRole("button", { name: ADD }).tap();
+  await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
+  const paid = page.getByRole("textbox", { name: "To'lov summasi (so'm)" });
+  await paid.tap();
+  // the keyboard takes the lower half of the screen (the page resizes to what is left)
+  await page.setViewportSize({ width: 400, height: 430 });
+  const confirm = page.getByRole("button", { name: "Savdoni tasdiqlash" });
+  const box = await confirm.boundingBox();
+  expect(box && box.y >= 0 && box.y + box.height <= 430).toBe(true);
+  await paid.press("Enter");
+  await page.setViewportSize({ width: 400, height: 860 });
+  await expect(page.getByText("Chek saqlandi")).toBeVisible();
+});
+
 /** The width and height of the region around the control's centre where a touch reaches it. */
 async function touchArea(locator: Locator): Promise<[number, number]> {
   return locator.evaluate((control) => {
