@@ -129,6 +129,11 @@ export class ShopStore {
     return getPendingOutbox(this.db);
   }
 
+  /** The ids of the pending events, oldest first: what a backup marks synced once it has uploaded. */
+  pendingOutboxIds(): string[] {
+    return this.db.all<{ id: string }>("SELECT id FROM outbox WHERE state='pending' ORDER BY created ASC").map((r) => r.id);
+  }
+
   markOutboxSynced(ids: readonly string[]): void {
     markOutboxSynced(this.db, ids);
   }
@@ -271,5 +276,15 @@ export class ShopStore {
 
   importSnapshot(document: Record<string, unknown> | string): void {
     snapshot.importSnapshot(this.db, document);
+  }
+
+  /** The backup document as UTF-8 JSON bytes, encoded where the store runs (off the UI thread). */
+  exportSnapshotBytes(): Uint8Array {
+    return new TextEncoder().encode(JSON.stringify(this.exportSnapshot()));
+  }
+
+  /** Decodes UTF-8 JSON bytes of a backup document and merges it; bad UTF-8 or JSON fails with nothing written. */
+  importSnapshotBytes(bytes: Uint8Array): void {
+    this.importSnapshot(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   }
 }
