@@ -32,14 +32,12 @@ export type GoogleSignInFactory = (useServerClientId: boolean) => GoogleSignInCl
 
 export const GOOGLE_SCOPES = ["email", "https://www.googleapis.com/auth/drive.appdata"] as const;
 
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-
 /** Build settings (Vite env variables). */
 export const googleBuildSettings = {
-  clientId: env.VITE_GOOGLE_CLIENT_ID ?? "",
-  fallbackClientId: env.VITE_GOOGLE_CLIENT_ID_FALLBACK ?? "",
+  clientId: (import.meta.env.VITE_GOOGLE_CLIENT_ID as string | undefined) ?? "",
+  fallbackClientId: (import.meta.env.VITE_GOOGLE_CLIENT_ID_FALLBACK as string | undefined) ?? "",
   /** The Google APIs host the Drive and userinfo requests go to. */
-  driveApiBase: (env.VITE_DRIVE_API_BASE || "https://www.googleapis.com").replace(/\/+$/, ""),
+  driveApiBase: ((import.meta.env.VITE_DRIVE_API_BASE as string | undefined) || "https://www.googleapis.com").replace(/\/+$/, ""),
 };
 
 export const MSG_NO_CLIENT_ID =
