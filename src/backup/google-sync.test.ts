@@ -169,10 +169,10 @@ describe("sync", () => {
     // A sale recorded while the document is being exported, after the pending events were read.
     const during: StoreHandle = new Proxy(a.handle, {
       get(target, name) {
-        if (name === "exportSnapshotBytes") {
+        if (name === "exportSnapshotBlob") {
           return async () => {
             sell(a.store, "late", { p: 1 });
-            return target.exportSnapshotBytes();
+            return target.exportSnapshotBlob();
           };
         }
         return Reflect.get(target, name);

@@ -70,10 +70,10 @@ class ConnectionError extends Error {
 const JSON_PART = `Content-Type: application/json; charset=UTF-8\r\n\r\n`;
 
 /** The create request's body: metadata part, document part, closing boundary (CR LF line ends). */
-export function multipartBody(document: Uint8Array): Blob {
+export function multipartBody(document: Blob): Blob {
   const metadata = JSON.stringify({ name: BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER] });
   const head = `--${MULTIPART_BOUNDARY}\r\n${JSON_PART}${metadata}\r\n--${MULTIPART_BOUNDARY}\r\n${JSON_PART}`;
-  return new Blob([head, document as BlobPart, `\r\n--${MULTIPART_BOUNDARY}--\r\n`]);
+  return new Blob([head, document, `\r\n--${MULTIPART_BOUNDARY}--\r\n`]);
 }
 
 /** Local date and time with milliseconds and no zone, e.g. "2026-12-20T14:05:09.120". */
@@ -259,10 +259,11 @@ export class GoogleSyncService {
     return first;
   }
 
-  private async _download(headers: Record<string, string>, file: DriveFile, failure: string): Promise<Uint8Array> {
+  /** The file's body as a Blob: its bytes go to the store worker without being copied on this thread. */
+  private async _download(headers: Record<string, string>, file: DriveFile, failure: string): Promise<Blob> {
     const response = await this._request(`/drive/v3/files/${encodeURIComponent(file.id)}?alt=media`, { method: "GET", headers });
     if (response.status !== 200) throw new Error(`${failure}${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
+    return response.blob();
   }
 
   async checkRemoteBackup(): Promise<DriveFile | null> {
@@ -307,21 +308,21 @@ export class GoogleSyncService {
       if (file) {
         this._step("download");
         const remote = await this._download(headers, file, "Drive-dagi zaxirani o'qishda xatolik: ");
-        if (remote.byteLength > 0) {
+        if (remote.size > 0) {
           this._step("merge");
           await store.importSnapshotBytes(remote);
         }
         this._step("upload");
-        const document = await store.exportSnapshotBytes();
+        const document = await store.exportSnapshotBlob();
         const response = await this._request(`/upload/drive/v3/files/${encodeURIComponent(file.id)}?uploadType=media`, {
           method: "PATCH",
           headers: { ...headers, "Content-Type": "application/json; charset=utf-8" },
-          body: document as BodyInit,
+          body: document,
         });
         if (response.status !== 200) throw new Error(`Drive-ga yangilashda xatolik: ${response.status}`);
       } else {
         this._step("upload");
-        const document = await store.exportSnapshotBytes();
+        const document = await store.exportSnapshotBlob();
         const response = await this._request("/upload/drive/v3/files?uploadType=multipart", {
           method: "POST",
           headers: { ...headers, "Content-Type": `multipart/related; boundary=${MULTIPART_BOUNDARY}` },

@@ -278,13 +278,26 @@ export class ShopStore {
     snapshot.importSnapshot(this.db, document);
   }
 
-  /** The backup document as UTF-8 JSON bytes, encoded where the store runs (off the UI thread). */
-  exportSnapshotBytes(): Uint8Array {
-    return new TextEncoder().encode(JSON.stringify(this.exportSnapshot()));
+  /**
+   * The backup document as a Blob of UTF-8 JSON, built where the store runs. A Blob crosses to the
+   * UI thread and into an upload without its bytes being copied there.
+   */
+  exportSnapshotBlob(): Blob {
+    return new Blob([JSON.stringify(this.exportSnapshot())]);
   }
 
-  /** Decodes UTF-8 JSON bytes of a backup document and merges it; bad UTF-8 or JSON fails with nothing written. */
-  importSnapshotBytes(bytes: Uint8Array): void {
+  /**
+   * Decodes a backup document given as UTF-8 JSON (bytes, or a Blob read here in the worker) and
+   * merges it; bad UTF-8 or JSON fails with nothing written.
+   */
+  importSnapshotBytes(document: Uint8Array | Blob): void {
+    let bytes: Uint8Array;
+    if (document instanceof Uint8Array) bytes = document;
+    else {
+      const Reader = (globalThis as { FileReaderSync?: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer } }).FileReaderSync;
+      if (!Reader) throw new TypeError("A Blob can be read only inside the store worker");
+      bytes = new Uint8Array(new Reader().readAsArrayBuffer(document));
+    }
     this.importSnapshot(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   }
 }

@@ -60,9 +60,7 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>): vo
         return;
       }
       const result = method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
-      // Bytes (a backup document of tens of megabytes) are handed over, not copied.
-      if (result instanceof Uint8Array) port.postMessage({ type: "result", id: call.id, value: encodeResult(result) }, [result.buffer]);
-      else post({ type: "result", id: call.id, value: encodeResult(result) });
+      post({ type: "result", id: call.id, value: encodeResult(result) });
     } catch (error) {
       post({ type: "error", id: call.id, error: errorFields(error) });
     }

@@ -7,7 +7,7 @@ import { SaleRequest, type SaleRequestInit } from "./sale-request";
 
 /** What both a Worker / worker scope and a MessagePort offer. */
 export interface PortLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
+  postMessage(message: unknown): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 

@@ -198,15 +198,3 @@ test("no access token is kept in settings, storage, the database or the console"
   expect(drive.requests.filter((r) => r.url.includes(secret))).toEqual([]);
   expect(drive.requests.map((r) => `${r.step} ${r.status}`)).toEqual(["find 200", "create 200", "find 200", "download 200", "update 200"]);
 });
-
-declare global {
-  interface Window {
-    syncHarness: {
-      store: import("../../src/store/handle").StoreHandle;
-      service: import("../../src/backup/google-sync").GoogleSyncService;
-      signIn(email: string, token: string): Promise<boolean>;
-      call(method: string, ...args: unknown[]): Promise<unknown>;
-      close(): Promise<void>;
-    };
-  }
-}
