@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { manualLifecycle } from "../platform/lifecycle";
@@ -207,10 +207,9 @@ describe("AutoBackupTile", () => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
-      notify: () =>
-        act(() => {
-          for (const listener of listeners) listener();
-        }),
+      notify() {
+        for (const listener of listeners) listener();
+      },
     };
   }
 
@@ -228,7 +227,7 @@ describe("AutoBackupTile", () => {
     store.setSetting("last_sync", "2026-03-04T05:06:07.890");
     service.busy = true;
     service.phase = "upload";
-    await service.notify();
+    service.notify();
     expect(await screen.findByText("Oxirgi zaxira: 04.03.2026 05:06")).toBeTruthy();
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.getByText("Zaxira Drive-ga yuklanmoqda…")).toBeTruthy();
