@@ -1,11 +1,6 @@
 // The pieces of sibling screen folders that the management screens open, in one place: the sync
 // service and its backup tile, the spreadsheet export sheet, the returns screen and the return form.
 // Until a sibling provides its piece, a small stand-in with the same name and signature takes its place.
-export {
-  AutoBackupTile,
-  googleSyncService,
-  openReturnForm,
-  ReturnsScreen,
-  type SyncResult,
-  showExcelExportOptions,
-} from "./stand-ins";
+export { AutoBackupTile } from "../backup/auto-backup";
+export { googleSyncService, type SyncResult } from "../backup/google-sync";
+export { openReturnForm, ReturnsScreen, showExcelExportOptions } from "./stand-ins";
