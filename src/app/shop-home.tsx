@@ -10,6 +10,7 @@ import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar,
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
+import { showExcelExportOptions } from "../reports/excel-export";
 import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
@@ -241,7 +242,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         return;
       }
       case "excel":
-        await nav.push(<StandInPage title="Excel hisobotlari" />);
+        showExcelExportOptions(store);
         return;
     }
   }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad]);

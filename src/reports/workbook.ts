@@ -1,0 +1,312 @@
+// The report workbooks: which lists each export reads, and the six sheets filled from them.
+// Runs wherever the lists are (the store worker in the browser), with no DOM and no React.
+import { moneyWithUnit, quantity, receiptNumber, unitFactors } from "../store/domain";
+import type { Customer, Product, Row } from "../store/records";
+import { type CellValue, XlsxWriter } from "./xlsx-writer";
+
+export type ExportKind = "all" | "products" | "inbounds" | "receipts" | "returns" | "kassa" | "customers";
+
+/** The store's lists an export reads, by their operation names. */
+export interface ExportLists {
+  products?: readonly Product[];
+  customers?: readonly Customer[];
+  receipts?: readonly Row[];
+  inbounds?: readonly Row[];
+  cashExpenses?: readonly Row[];
+  allPayments?: readonly Row[];
+  returns?: readonly Row[];
+  allReturnLines?: readonly Row[];
+}
+export type ListName = keyof ExportLists;
+
+type SheetName = "Mahsulotlar" | "Kirimlar" | "Sotuvlar" | "Qaytarishlar" | "Kassa" | "Mijozlar";
+
+export interface ExportPlan {
+  prefix: string;
+  /** Store reads, in the order they are made. */
+  reads: readonly ListName[];
+  sheets: readonly SheetName[];
+}
+
+export const EXPORT_PLANS: Readonly<Record<ExportKind, ExportPlan>> = {
+  all: {
+    prefix: "KESTO_Barcha_Hisobot_",
+    reads: ["products", "customers", "receipts", "inbounds", "cashExpenses", "allPayments", "returns", "allReturnLines"],
+    sheets: ["Mahsulotlar", "Kirimlar", "Sotuvlar", "Qaytarishlar", "Kassa", "Mijozlar"],
+  },
+  products: { prefix: "KESTO_Mahsulotlar_", reads: ["products"], sheets: ["Mahsulotlar"] },
+  inbounds: { prefix: "KESTO_Kirimlar_", reads: ["inbounds", "products"], sheets: ["Kirimlar"] },
+  receipts: { prefix: "KESTO_Sotuvlar_", reads: ["receipts", "customers", "returns"], sheets: ["Sotuvlar"] },
+  returns: { prefix: "KESTO_Qaytarishlar_", reads: ["allReturnLines"], sheets: ["Qaytarishlar"] },
+  kassa: { prefix: "KESTO_Kassa_", reads: ["cashExpenses", "allPayments", "receipts", "returns"], sheets: ["Kassa"] },
+  customers: { prefix: "KESTO_Mijozlar_Qarzdorlik_", reads: ["customers"], sheets: ["Mijozlar"] },
+};
+
+export function isExportKind(value: unknown): value is ExportKind {
+  return typeof value === "string" && Object.hasOwn(EXPORT_PLANS, value);
+}
+
+/** Reads an export's lists from a synchronous store, in the plan's order. */
+export function readLists(store: { [K in ListName]: () => NonNullable<ExportLists[K]> }, kind: ExportKind): ExportLists {
+  const lists: Record<string, unknown> = {};
+  for (const name of EXPORT_PLANS[kind].reads) lists[name] = store[name]();
+  return lists as ExportLists;
+}
+
+// Cell texts ------------------------------------------------------------------------------------
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A stored UTC timestamp as local "dd.MM.yyyy HH:mm"; "-" when empty, unchanged when not a time. */
+export function reportDate(value: unknown): string {
+  if (value == null || value === "") return "-";
+  const text = String(value);
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) return text;
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+const int = (value: unknown): bigint => {
+  if (typeof value === "bigint") return value;
+  const n = Number(value ?? 0);
+  return BigInt(Number.isFinite(n) ? Math.trunc(n) : 0);
+};
+const text = (value: unknown): string => (value == null ? "" : String(value));
+const cash = (value: unknown): string => moneyWithUnit(int(value));
+
+/** A quantity with its unit code; a unit outside the units table counts whole parts. */
+function amountWithUnit(value: unknown, unit: string): string {
+  const shown = unitFactors[unit] === undefined ? int(value).toString() : quantity(unit, int(value));
+  return `${shown} ${unit}`;
+}
+
+function factorOf(unit: string): bigint {
+  return BigInt(unitFactors[unit] ?? 1);
+}
+
+/** amount × price ÷ the unit's factor, truncated toward zero, as money. */
+function extended(amount: unknown, price: unknown, unit: string): string {
+  return moneyWithUnit((int(amount) * int(price)) / factorOf(unit));
+}
+
+function codesOf(product: Product): string {
+  const all = (product as { allCodes?: readonly string[] }).allCodes;
+  if (all) return all.join(", ");
+  const seen = new Set<string>();
+  for (const code of product.barcode ? [product.barcode, ...product.codes] : product.codes) seen.add(code);
+  return [...seen].join(", ");
+}
+
+// Sheets ----------------------------------------------------------------------------------------
+
+type Emit = (cells: readonly CellValue[]) => void;
+
+interface SheetSpec {
+  titles: readonly string[];
+  fill(lists: ExportLists, emit: Emit, writer: XlsxWriter): void;
+}
+
+const byId = <T extends { id: string }>(list: readonly T[] | undefined): Map<string, T> => {
+  const map = new Map<string, T>();
+  for (const item of list ?? []) map.set(String(item.id), item);
+  return map;
+};
+
+const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
+  Mahsulotlar: {
+    titles: [
+      "№",
+      "Mahsulot nomi",
+      "Seriyalar / shtrix-kodlar",
+      "Birligi",
+      "Ombordagi qoldiq",
+      "Tannarxi",
+      "Sotish narxi",
+      "Ulgurji narxi",
+      "Kam qolish signali",
+      "Jami tannarx qiymati",
+      "Jami sotish qiymati",
+    ],
+    fill(lists, emit) {
+      let n = 0;
+      for (const p of lists.products ?? []) {
+        emit([
+          ++n,
+          p.name,
+          codesOf(p),
+          p.unit,
+          amountWithUnit(p.stock, p.unit),
+          cash(p.cost),
+          cash(p.retail),
+          cash(p.wholesale),
+          p.minStock < 1 ? "O'rnatilmagan" : amountWithUnit(p.minStock, p.unit),
+          extended(p.stock, p.cost, p.unit),
+          extended(p.stock, p.retail, p.unit),
+        ]);
+      }
+    },
+  },
+  Kirimlar: {
+    titles: ["№", "Sana va vaqt", "Mahsulot nomi", "Kirim miqdori", "Kirim tannarxi", "Partiya seriyasi", "Jami summa"],
+    fill(lists, emit) {
+      const products = byId(lists.products);
+      let n = 0;
+      for (const row of lists.inbounds ?? []) {
+        const product = products.get(text(row.product_id));
+        const unit = product ? product.unit : "dona";
+        emit([
+          ++n,
+          reportDate(row.created),
+          product ? product.name : text(row.product_id) || "-",
+          product ? amountWithUnit(row.quantity, unit) : `${int(row.quantity)} dona`,
+          cash(row.cost),
+          text(row.serial) || "-",
+          product ? extended(row.quantity, row.cost, unit) : moneyWithUnit(int(row.quantity) * int(row.cost)),
+        ]);
+      }
+    },
+  },
+  Sotuvlar: {
+    titles: ["№", "Sana va vaqt", "Chek №", "Mijoz", "Jami summa", "To'langan", "Nasiya (Qarz)", "Chegirma", "To'lov turi", "Qaytarilgan"],
+    fill(lists, emit) {
+      const customers = byId(lists.customers);
+      const returned = new Map<string, bigint>();
+      for (const r of lists.returns ?? []) {
+        const key = text(r.receipt_id);
+        returned.set(key, (returned.get(key) ?? 0n) + int(r.amount));
+      }
+      let n = 0;
+      for (const row of lists.receipts ?? []) {
+        const customerId = row.customer_id == null ? "" : text(row.customer_id);
+        const customer = customerId ? customers.get(customerId) : undefined;
+        const total = int(row.total);
+        const paid = int(row.paid);
+        const back = returned.get(text(row.id)) ?? 0n;
+        emit([
+          ++n,
+          reportDate(row.created),
+          receiptNumber(text(row.id)),
+          customer ? `${customer.name} (${customer.phone})` : "Oddiy xaridor",
+          moneyWithUnit(total),
+          moneyWithUnit(paid),
+          moneyWithUnit(paid < total ? total - paid : 0n),
+          cash(row.discount),
+          row.method === "card" ? "Karta" : "Naqd",
+          back < 1n ? "-" : moneyWithUnit(back),
+        ]);
+      }
+    },
+  },
+  Qaytarishlar: {
+    titles: ["№", "Sana va vaqt", "Chek №", "Mijoz", "Mahsulot", "Miqdor", "Qaytarilgan summa", "Holati", "Pul qaytarish usuli", "Sabab"],
+    fill(lists, emit, writer) {
+      const lines = lists.allReturnLines ?? [];
+      let all = 0n;
+      let fromTill = 0n;
+      let toBalance = 0n;
+      let unusable = 0n;
+      let n = 0;
+      for (const line of lines) {
+        const amount = int(line.amount);
+        const restocked = Number(line.restocked) === 1;
+        const isCash = line.method === "cash";
+        all += amount;
+        if (isCash) fromTill += amount;
+        else toBalance += amount;
+        if (!restocked) unusable += amount;
+        emit([
+          ++n,
+          reportDate(line.created),
+          receiptNumber(text(line.receipt_id)),
+          text(line.customer_name) || "-",
+          text(line.name) || "-",
+          amountWithUnit(line.qty ?? line.quantity, text(line.unit) || "dona"),
+          moneyWithUnit(amount),
+          restocked ? "Yaroqli (omborga qaytdi)" : "Yaroqsiz",
+          isCash ? "Kassadan naqd" : "Xaridor balansiga",
+          text(line.reason) || "-",
+        ]);
+      }
+      if (lines.length === 0) return;
+      writer.row([]);
+      const totals: [string, bigint][] = [
+        ["Jami qaytarilgan", all],
+        ["Kassadan naqd qaytarilgan", fromTill],
+        ["Xaridor balansiga yozilgan", toBalance],
+        ["Shundan yaroqsiz tovarlar", unusable],
+      ];
+      for (const [label, value] of totals) writer.row(["", label, "", "", "", "", moneyWithUnit(value), "", "", ""], "bold");
+    },
+  },
+  Kassa: {
+    titles: ["№", "Sana va vaqt", "Amal turi", "Summa", "Sababi / Tafsilot"],
+    fill(lists, emit) {
+      const moves: { created: string; kind: string; amount: bigint; detail: string }[] = [];
+      for (const e of lists.cashExpenses ?? []) {
+        moves.push({
+          created: text(e.created),
+          kind: "Chiqim",
+          amount: int(e.amount),
+          detail: `${text(e.category) || "boshqa"}: ${text(e.reason)}`,
+        });
+      }
+      for (const p of lists.allPayments ?? []) {
+        const who = text(p.customer_name) || text(p.customer_id);
+        moves.push({ created: text(p.created), kind: "Qarz to'lovi (Kirim)", amount: int(p.amount), detail: `Mijoz to'lovi: ${who}` });
+      }
+      for (const r of lists.receipts ?? []) {
+        const paid = int(r.paid);
+        if (paid < 1n) continue;
+        moves.push({
+          created: text(r.created),
+          kind: "Savdo tushumi (Kirim)",
+          amount: paid,
+          detail: `Chek savdosi: ${receiptNumber(text(r.id))}`,
+        });
+      }
+      for (const r of lists.returns ?? []) {
+        if (r.method !== "cash") continue;
+        moves.push({
+          created: text(r.created),
+          kind: "Tovar qaytarish (Chiqim)",
+          amount: int(r.amount),
+          detail: `Chek ${receiptNumber(text(r.receipt_id))}: ${text(r.customer_name)}`,
+        });
+      }
+      // Newest first by the stored text; equal times keep the order above.
+      moves.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
+      let n = 0;
+      for (const m of moves) {
+        emit([++n, reportDate(m.created), m.kind, moneyWithUnit(m.amount < 0n ? -m.amount : m.amount), m.detail]);
+      }
+    },
+  },
+  Mijozlar: {
+    titles: ["№", "Mijoz ismi", "Telefon raqami", "Narx toifasi", "Joriy qarz balansi"],
+    fill(lists, emit) {
+      let n = 0;
+      for (const c of lists.customers ?? []) {
+        emit([++n, c.name, c.phone, c.priceMode === "optom" ? "Ulgurji" : "Chakana (Sotuv)", cash(c.balance)]);
+      }
+    },
+  },
+};
+
+/** The header titles of each sheet, by sheet name. */
+export function sheetTitles(name: SheetName): readonly string[] {
+  return SHEETS[name].titles;
+}
+
+/** Writes an export's workbook from its lists; the bytes of the XLSX file. */
+export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { level?: 0 | 1 | 6 | 9 } = {}): Uint8Array {
+  const plan = EXPORT_PLANS[kind];
+  const writer = new XlsxWriter(plan.sheets, options);
+  const emit: Emit = (cells) => writer.row(cells);
+  for (const name of plan.sheets) {
+    const sheet = SHEETS[name];
+    writer.startSheet();
+    writer.row(sheet.titles, "header");
+    sheet.fill(lists, emit, writer);
+  }
+  return writer.finish();
+}
