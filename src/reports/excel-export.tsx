@@ -72,7 +72,9 @@ function workbookCall(store: StoreHandle): WorkbookCall {
 // One export at a time, with its progress on screen ------------------------------------------------
 
 let running: Promise<void> | null = null;
-let closeProgress: (() => void) | null = null;
+
+/** The progress dialog on screen: `hide` closes it, also when it has not been drawn yet. */
+let progress: { hide(): void } | null = null;
 
 function ProgressContent(): JSX.Element {
   return (
@@ -86,18 +88,29 @@ function ProgressContent(): JSX.Element {
 }
 
 function showProgress(): void {
-  if (closeProgress) return;
-  void showDialog<void>((close) => {
-    closeProgress = () => close();
+  if (progress) return;
+  let close: (() => void) | null = null;
+  let hidden = false;
+  const shown = {
+    hide() {
+      hidden = true;
+      close?.();
+    },
+  };
+  progress = shown;
+  void showDialog<void>((closeDialog) => {
+    close = () => closeDialog();
+    if (hidden) queueMicrotask(close);
     return <ProgressContent />;
   }).then(() => {
-    closeProgress = null;
+    // Dismissed by the owner or closed at the end: a later start shows it again.
+    if (progress === shown) progress = null;
   });
 }
 
 function hideProgress(): void {
-  closeProgress?.();
-  closeProgress = null;
+  progress?.hide();
+  progress = null;
 }
 
 /** True while an export is being prepared or shared. */
@@ -156,7 +169,8 @@ export class ExcelExportService {
     let bytes: Uint8Array;
     try {
       bytes = await this._workbook(kind, currentCurrency());
-      if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw encodingError("empty file");
+      // A view from another realm (a worker's) is still bytes, so no instanceof test here.
+      if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) throw encodingError("empty file");
     } catch (error) {
       if ((error as { name?: unknown } | null)?.name === ENCODING_ERROR) {
         notices.show({ message: MSG_ENCODING_FAILED, color: "error.main" });
