@@ -72,7 +72,19 @@ const int = (value: unknown): bigint => {
   return BigInt(Number.isFinite(n) ? Math.trunc(n) : 0);
 };
 const text = (value: unknown): string => (value == null ? "" : String(value));
-const cash = (value: unknown): string => moneyWithUnit(int(value));
+/** Money texts of the workbook being written: shop figures repeat, and printing is the costly part. */
+const moneyTexts = new Map<bigint, string>();
+const MONEY_TEXTS_MAX = 100_000;
+function moneyText(value: bigint): string {
+  let shown = moneyTexts.get(value);
+  if (shown === undefined) {
+    shown = moneyWithUnit(value);
+    if (moneyTexts.size >= MONEY_TEXTS_MAX) moneyTexts.clear();
+    moneyTexts.set(value, shown);
+  }
+  return shown;
+}
+const cash = (value: unknown): string => moneyText(int(value));
 
 /** A quantity with its unit code; a unit outside the units table counts whole parts. */
 function amountWithUnit(value: unknown, unit: string): string {
@@ -86,7 +98,7 @@ function factorOf(unit: string): bigint {
 
 /** amount × price ÷ the unit's factor, truncated toward zero, as money. */
 function extended(amount: unknown, price: unknown, unit: string): string {
-  return moneyWithUnit((int(amount) * int(price)) / factorOf(unit));
+  return moneyText((int(amount) * int(price)) / factorOf(unit));
 }
 
 function codesOf(product: Product): string {
@@ -161,7 +173,7 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
           product ? amountWithUnit(row.quantity, unit) : `${int(row.quantity)} dona`,
           cash(row.cost),
           text(row.serial) || "-",
-          product ? extended(row.quantity, row.cost, unit) : moneyWithUnit(int(row.quantity) * int(row.cost)),
+          product ? extended(row.quantity, row.cost, unit) : moneyText(int(row.quantity) * int(row.cost)),
         ]);
       }
     },
@@ -187,12 +199,12 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
           reportDate(row.created),
           receiptNumber(text(row.id)),
           customer ? `${customer.name} (${customer.phone})` : "Oddiy xaridor",
-          moneyWithUnit(total),
-          moneyWithUnit(paid),
-          moneyWithUnit(paid < total ? total - paid : 0n),
+          moneyText(total),
+          moneyText(paid),
+          moneyText(paid < total ? total - paid : 0n),
           cash(row.discount),
           row.method === "card" ? "Karta" : "Naqd",
-          back < 1n ? "-" : moneyWithUnit(back),
+          back < 1n ? "-" : moneyText(back),
         ]);
       }
     },
@@ -221,7 +233,7 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
           text(line.customer_name) || "-",
           text(line.name) || "-",
           amountWithUnit(line.qty ?? line.quantity, text(line.unit) || "dona"),
-          moneyWithUnit(amount),
+          moneyText(amount),
           restocked ? "Yaroqli (omborga qaytdi)" : "Yaroqsiz",
           isCash ? "Kassadan naqd" : "Xaridor balansiga",
           text(line.reason) || "-",
@@ -235,7 +247,7 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
         ["Xaridor balansiga yozilgan", toBalance],
         ["Shundan yaroqsiz tovarlar", unusable],
       ];
-      for (const [label, value] of totals) writer.row(["", label, "", "", "", "", moneyWithUnit(value), "", "", ""], "bold");
+      for (const [label, value] of totals) writer.row(["", label, "", "", "", "", moneyText(value), "", "", ""], "bold");
     },
   },
   Kassa: {
@@ -277,7 +289,7 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
       moves.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
       let n = 0;
       for (const m of moves) {
-        emit([++n, reportDate(m.created), m.kind, moneyWithUnit(m.amount < 0n ? -m.amount : m.amount), m.detail]);
+        emit([++n, reportDate(m.created), m.kind, moneyText(m.amount < 0n ? -m.amount : m.amount), m.detail]);
       }
     },
   },
@@ -300,6 +312,8 @@ export function sheetTitles(name: SheetName): readonly string[] {
 /** Writes an export's workbook from its lists; the bytes of the XLSX file. */
 export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { level?: 0 | 1 | 6 | 9 } = {}): Uint8Array {
   const plan = EXPORT_PLANS[kind];
+  // The texts follow the current currency, which may have changed since the last workbook.
+  moneyTexts.clear();
   const writer = new XlsxWriter(plan.sheets, options);
   const emit: Emit = (cells) => writer.row(cells);
   for (const name of plan.sheets) {
@@ -308,5 +322,9 @@ export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { l
     writer.row(sheet.titles, "header");
     sheet.fill(lists, emit, writer);
   }
-  return writer.finish();
+  try {
+    return writer.finish();
+  } finally {
+    moneyTexts.clear();
+  }
 }

@@ -28,16 +28,9 @@ export function xmlText(value: string): string {
   return value.replace(FORBIDDEN, "").replace(SPECIAL, (c) => ENTITY[c] as string);
 }
 
-/** Spreadsheet column letters of a 0-based index (A, B, … Z, AA, …). */
-export function columnName(index: number): string {
-  let n = index + 1;
-  let name = "";
-  while (n > 0) {
-    const rest = (n - 1) % 26;
-    name = String.fromCharCode(65 + rest) + name;
-    n = Math.floor((n - 1) / 26);
-  }
-  return name;
+/** Leading or trailing white space must be marked to be kept. */
+function isSpace(code: number): boolean {
+  return code === 32 || code === 9 || code === 10 || code === 13;
 }
 
 const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
@@ -101,7 +94,7 @@ export class XlsxWriter {
       if (name.length === 0 || name.length > SHEET_NAME_MAX || SHEET_NAME_REFUSED.test(name)) throw new Error(`Not a sheet name: ${name}`);
     }
     this._names = names;
-    this._level = options.level ?? 6;
+    this._level = options.level ?? 1;
     this._zip = new Zip((error, chunk, final) => {
       if (error) this._error = error;
       else this._chunks.push(chunk);
@@ -158,15 +151,18 @@ export class XlsxWriter {
     const r = ++this._rowNumber;
     const s = STYLE_INDEX[style];
     const sAttr = s === 0 ? "" : ` s="${s}"`;
+    // Cells carry no reference: each follows the one before it in its row.
     let xml = `<row r="${r}">`;
     for (let i = 0; i < cells.length; i++) {
-      const value = cells[i];
-      const ref = `${COLUMNS[i] ?? columnName(i)}${r}`;
+      const value = cells[i] ?? "";
       if (typeof value === "number") {
         if (!Number.isFinite(value)) throw new Error("A number cell must be finite");
-        xml += `<c r="${ref}"${sAttr}><v>${value}</v></c>`;
+        xml += `<c${sAttr}><v>${value}</v></c>`;
+      } else if (value.length === 0) {
+        xml += `<c${sAttr} t="inlineStr"><is><t/></is></c>`;
       } else {
-        xml += `<c r="${ref}"${sAttr} t="inlineStr"><is><t xml:space="preserve">${xmlText(value ?? "")}</t></is></c>`;
+        const keep = isSpace(value.charCodeAt(0)) || isSpace(value.charCodeAt(value.length - 1)) ? ' xml:space="preserve"' : "";
+        xml += `<c${sAttr} t="inlineStr"><is><t${keep}>${xmlText(value)}</t></is></c>`;
       }
     }
     this._text += `${xml}</row>`;
@@ -192,5 +188,3 @@ export class XlsxWriter {
     return out;
   }
 }
-
-const COLUMNS: readonly string[] = Array.from({ length: 26 }, (_, i) => columnName(i));
