@@ -15,8 +15,7 @@ import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { showDialog, showSheet } from "../ui/overlays";
-import { EXPORT_PLANS, type ExportKind, type ExportLists, writeWorkbook } from "./workbook";
-import { ENCODING_ERROR, encodingError } from "./workbook-task";
+import { ENCODING_ERROR, EXPORT_PLANS, type ExportKind, type ExportLists, encodingError } from "./plans";
 
 export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const MSG_ENCODING_FAILED = "Excel faylini shakllantirishda xatolik";
@@ -59,6 +58,8 @@ function workbookCall(store: StoreHandle): WorkbookCall {
   return async (kind) => {
     const lists: Record<string, unknown> = {};
     for (const name of EXPORT_PLANS[kind].reads) lists[name] = await store[name]();
+    // Only an in-process store writes here; the browser's page never loads the writer.
+    const { writeWorkbook } = await import("./workbook");
     try {
       const bytes = writeWorkbook(kind, lists as ExportLists);
       if (bytes.length === 0) throw new Error("empty file");
@@ -207,7 +208,11 @@ export function showExcelExportOptions(store: StoreHandle): void {
       <List>
         {EXPORT_ENTRIES.map((entry) => (
           <ListItemButton key={entry.kind} onClick={() => close(entry.kind)} sx={{ minHeight: 56, px: 3 }}>
-            <ListItemText primary={entry.title} secondary={entry.subtitle} slotProps={{ secondary: { color: "text.secondary" } }} />
+            <ListItemText
+              primary={entry.title}
+              secondary={entry.subtitle}
+              slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { color: "text.secondary" } }}
+            />
           </ListItemButton>
         ))}
       </List>

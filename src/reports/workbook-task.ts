@@ -2,16 +2,10 @@
 // and only the finished file crosses to the page.
 import { currentCurrency, setCurrentCurrency } from "../store/domain";
 import type { ShopStore } from "../store/shop-store";
-import { isExportKind, readLists, writeWorkbook } from "./workbook";
+import { encodingError, isExportKind } from "./plans";
+import { readLists, writeWorkbook } from "./workbook";
 
-/** The name a failure to encode the workbook carries across the worker boundary. */
-export const ENCODING_ERROR = "WorkbookEncodingError";
-
-export function encodingError(cause: unknown): Error {
-  const error = new Error(`The workbook could not be written: ${(cause as { message?: unknown } | null)?.message ?? String(cause)}`);
-  error.name = ENCODING_ERROR;
-  return error;
-}
+export { ENCODING_ERROR } from "./plans";
 
 /** Reads the lists of one export and writes its workbook, with money in the given currency. */
 export function excelWorkbook(store: ShopStore, kind: unknown, currency: unknown): Uint8Array {

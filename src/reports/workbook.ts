@@ -1,50 +1,11 @@
 // The report workbooks: which lists each export reads, and the six sheets filled from them.
 // Runs wherever the lists are (the store worker in the browser), with no DOM and no React.
 import { moneyWithUnit, quantity, receiptNumber, unitFactors } from "../store/domain";
-import type { Customer, Product, Row } from "../store/records";
+import type { Product } from "../store/records";
+import { EXPORT_PLANS, type ExportKind, type ExportLists, type ListName, type SheetName } from "./plans";
 import { type CellValue, XlsxWriter } from "./xlsx-writer";
 
-export type ExportKind = "all" | "products" | "inbounds" | "receipts" | "returns" | "kassa" | "customers";
-
-/** The store's lists an export reads, by their operation names. */
-export interface ExportLists {
-  products?: readonly Product[];
-  customers?: readonly Customer[];
-  receipts?: readonly Row[];
-  inbounds?: readonly Row[];
-  cashExpenses?: readonly Row[];
-  allPayments?: readonly Row[];
-  returns?: readonly Row[];
-  allReturnLines?: readonly Row[];
-}
-export type ListName = keyof ExportLists;
-
-type SheetName = "Mahsulotlar" | "Kirimlar" | "Sotuvlar" | "Qaytarishlar" | "Kassa" | "Mijozlar";
-
-export interface ExportPlan {
-  prefix: string;
-  /** Store reads, in the order they are made. */
-  reads: readonly ListName[];
-  sheets: readonly SheetName[];
-}
-
-export const EXPORT_PLANS: Readonly<Record<ExportKind, ExportPlan>> = {
-  all: {
-    prefix: "KESTO_Barcha_Hisobot_",
-    reads: ["products", "customers", "receipts", "inbounds", "cashExpenses", "allPayments", "returns", "allReturnLines"],
-    sheets: ["Mahsulotlar", "Kirimlar", "Sotuvlar", "Qaytarishlar", "Kassa", "Mijozlar"],
-  },
-  products: { prefix: "KESTO_Mahsulotlar_", reads: ["products"], sheets: ["Mahsulotlar"] },
-  inbounds: { prefix: "KESTO_Kirimlar_", reads: ["inbounds", "products"], sheets: ["Kirimlar"] },
-  receipts: { prefix: "KESTO_Sotuvlar_", reads: ["receipts", "customers", "returns"], sheets: ["Sotuvlar"] },
-  returns: { prefix: "KESTO_Qaytarishlar_", reads: ["allReturnLines"], sheets: ["Qaytarishlar"] },
-  kassa: { prefix: "KESTO_Kassa_", reads: ["cashExpenses", "allPayments", "receipts", "returns"], sheets: ["Kassa"] },
-  customers: { prefix: "KESTO_Mijozlar_Qarzdorlik_", reads: ["customers"], sheets: ["Mijozlar"] },
-};
-
-export function isExportKind(value: unknown): value is ExportKind {
-  return typeof value === "string" && Object.hasOwn(EXPORT_PLANS, value);
-}
+export { EXPORT_PLANS, type ExportKind, type ExportLists, isExportKind } from "./plans";
 
 /** Reads an export's lists from a synchronous store, in the plan's order. */
 export function readLists(store: { [K in ListName]: () => NonNullable<ExportLists[K]> }, kind: ExportKind): ExportLists {
