@@ -50,6 +50,8 @@ async function servedShop(): Promise<{ store: ShopStore; handle: StoreHandle }> 
 describe("the export options sheet", () => {
   it("opens from the inventory tab with its head and seven entries; an entry closes it and shares its file", async () => {
     const { handle } = await servedShop();
+    // The workbook is written where the store is served, never on the page.
+    const served = vi.spyOn(reportOperations, "excelWorkbook");
     const user = userEvent.setup();
     renderHome(handle, <InventoryTab />);
     await user.click(await screen.findByRole("button", { name: "Excelga eksport qilish (.xlsx)" }));
@@ -61,6 +63,7 @@ describe("the export options sheet", () => {
 
     await user.click(within(sheet).getByText("Faqat Mijozlar balansi"));
     await waitFor(() => expect(share.calls).toHaveLength(1));
+    expect(served).toHaveBeenCalledWith(expect.anything(), "customers", "uzs");
     const [call] = share.calls;
     expect(call).toMatchObject({ kind: "file", type: XLSX_TYPE });
     const name = (call as { name: string }).name;
