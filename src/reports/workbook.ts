@@ -1,7 +1,7 @@
 // The report workbooks: which lists each export reads, and the six sheets filled from them.
 // Runs wherever the lists are (the store worker in the browser), with no DOM and no React.
 import { moneyWithUnit, quantity, receiptNumber, unitFactors } from "../store/domain";
-import type { Product } from "../store/records";
+import type { Product, Row } from "../store/records";
 import { EXPORT_PLANS, type ExportKind, type ExportLists, type ListName, type SheetName } from "./plans";
 import { type CellValue, XlsxWriter } from "./xlsx-writer";
 
@@ -32,6 +32,7 @@ const int = (value: unknown): bigint => {
   const n = Number(value ?? 0);
   return BigInt(Number.isFinite(n) ? Math.trunc(n) : 0);
 };
+const abs = (value: bigint): bigint => (value < 0n ? -value : value);
 const text = (value: unknown): string => (value == null ? "" : String(value));
 /** Money texts of the workbook being written: shop figures repeat, and printing is the costly part. */
 const moneyTexts = new Map<bigint, string>();
@@ -76,6 +77,8 @@ type Emit = (cells: readonly CellValue[]) => void;
 
 interface SheetSpec {
   titles: readonly string[];
+  /** The lists the sheet is filled from. */
+  uses: readonly ListName[];
   fill(lists: ExportLists, emit: Emit, writer: XlsxWriter): void;
 }
 
@@ -87,6 +90,7 @@ const byId = <T extends { id: string }>(list: readonly T[] | undefined): Map<str
 
 const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
   Mahsulotlar: {
+    uses: ["products"],
     titles: [
       "№",
       "Mahsulot nomi",
@@ -120,6 +124,7 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
     },
   },
   Kirimlar: {
+    uses: ["inbounds", "products"],
     titles: ["№", "Sana va vaqt", "Mahsulot nomi", "Kirim miqdori", "Kirim tannarxi", "Partiya seriyasi", "Jami summa"],
     fill(lists, emit) {
       const products = byId(lists.products);
@@ -140,6 +145,7 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
     },
   },
   Sotuvlar: {
+    uses: ["receipts", "customers", "returns"],
     titles: ["№", "Sana va vaqt", "Chek №", "Mijoz", "Jami summa", "To'langan", "Nasiya (Qarz)", "Chegirma", "To'lov turi", "Qaytarilgan"],
     fill(lists, emit) {
       const customers = byId(lists.customers);
@@ -171,6 +177,7 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
     },
   },
   Qaytarishlar: {
+    uses: ["allReturnLines"],
     titles: ["№", "Sana va vaqt", "Chek №", "Mijoz", "Mahsulot", "Miqdor", "Qaytarilgan summa", "Holati", "Pul qaytarish usuli", "Sabab"],
     fill(lists, emit, writer) {
       const lines = lists.allReturnLines ?? [];
@@ -212,49 +219,56 @@ const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
     },
   },
   Kassa: {
+    uses: ["cashExpenses", "allPayments", "receipts", "returns"],
     titles: ["№", "Sana va vaqt", "Amal turi", "Summa", "Sababi / Tafsilot"],
     fill(lists, emit) {
-      const moves: { created: string; kind: string; amount: bigint; detail: string }[] = [];
-      for (const e of lists.cashExpenses ?? []) {
-        moves.push({
-          created: text(e.created),
-          kind: "Chiqim",
-          amount: int(e.amount),
-          detail: `${text(e.category) || "boshqa"}: ${text(e.reason)}`,
+      // Each movement is its source row, kept by reference: a row of its list, found again by kind
+      // and position, so the merge holds a few numbers per movement and no texts of its own.
+      const expenses = lists.cashExpenses ?? [];
+      const payments = lists.allPayments ?? [];
+      const receipts = lists.receipts ?? [];
+      const returns = lists.returns ?? [];
+      const sources: (readonly Row[])[] = [expenses, payments, receipts, returns];
+      const kinds: number[] = [];
+      const rows: number[] = [];
+      const times: string[] = [];
+      sources.forEach((list, kind) => {
+        list.forEach((row, at) => {
+          if (kind === 2 && int(row.paid) < 1n) return;
+          if (kind === 3 && row.method !== "cash") return;
+          kinds.push(kind);
+          rows.push(at);
+          times.push(text(row.created));
         });
-      }
-      for (const p of lists.allPayments ?? []) {
-        const who = text(p.customer_name) || text(p.customer_id);
-        moves.push({ created: text(p.created), kind: "Qarz to'lovi (Kirim)", amount: int(p.amount), detail: `Mijoz to'lovi: ${who}` });
-      }
-      for (const r of lists.receipts ?? []) {
-        const paid = int(r.paid);
-        if (paid < 1n) continue;
-        moves.push({
-          created: text(r.created),
-          kind: "Savdo tushumi (Kirim)",
-          amount: paid,
-          detail: `Chek savdosi: ${receiptNumber(text(r.id))}`,
-        });
-      }
-      for (const r of lists.returns ?? []) {
-        if (r.method !== "cash") continue;
-        moves.push({
-          created: text(r.created),
-          kind: "Tovar qaytarish (Chiqim)",
-          amount: int(r.amount),
-          detail: `Chek ${receiptNumber(text(r.receipt_id))}: ${text(r.customer_name)}`,
-        });
-      }
+      });
       // Newest first by the stored text; equal times keep the order above.
-      moves.sort((a, b) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0));
+      const order = Array.from(times, (_, i) => i);
+      order.sort((a, b) => {
+        const x = times[a] as string;
+        const y = times[b] as string;
+        return x < y ? 1 : x > y ? -1 : a - b;
+      });
       let n = 0;
-      for (const m of moves) {
-        emit([++n, reportDate(m.created), m.kind, moneyText(m.amount < 0n ? -m.amount : m.amount), m.detail]);
+      for (const i of order) {
+        const kind = kinds[i] as number;
+        const row = (sources[kind] as readonly Row[])[rows[i] as number] as Row;
+        const date = reportDate(times[i]);
+        if (kind === 0) {
+          emit([++n, date, "Chiqim", moneyText(abs(int(row.amount))), `${text(row.category) || "boshqa"}: ${text(row.reason)}`]);
+        } else if (kind === 1) {
+          const who = text(row.customer_name) || text(row.customer_id);
+          emit([++n, date, "Qarz to'lovi (Kirim)", moneyText(abs(int(row.amount))), `Mijoz to'lovi: ${who}`]);
+        } else if (kind === 2) {
+          emit([++n, date, "Savdo tushumi (Kirim)", moneyText(abs(int(row.paid))), `Chek savdosi: ${receiptNumber(text(row.id))}`]);
+        } else {
+          const detail = `Chek ${receiptNumber(text(row.receipt_id))}: ${text(row.customer_name)}`;
+          emit([++n, date, "Tovar qaytarish (Chiqim)", moneyText(abs(int(row.amount))), detail]);
+        }
       }
     },
   },
   Mijozlar: {
+    uses: ["customers"],
     titles: ["№", "Mijoz ismi", "Telefon raqami", "Narx toifasi", "Joriy qarz balansi"],
     fill(lists, emit) {
       let n = 0;
@@ -270,19 +284,24 @@ export function sheetTitles(name: SheetName): readonly string[] {
   return SHEETS[name].titles;
 }
 
-/** Writes an export's workbook from its lists; the bytes of the XLSX file. */
+/**
+ * Writes an export's workbook from its lists; the bytes of the XLSX file. Each list is let go of
+ * (its member deleted) once the last sheet that uses it is written, so memory falls as sheets end.
+ */
 export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { level?: 0 | 1 | 6 | 9 } = {}): Uint8Array {
   const plan = EXPORT_PLANS[kind];
   // The texts follow the current currency, which may have changed since the last workbook.
   moneyTexts.clear();
   const writer = new XlsxWriter(plan.sheets, options);
   const emit: Emit = (cells) => writer.row(cells);
-  for (const name of plan.sheets) {
+  plan.sheets.forEach((name, i) => {
     const sheet = SHEETS[name];
     writer.startSheet();
     writer.row(sheet.titles, "header");
     sheet.fill(lists, emit, writer);
-  }
+    const later = new Set(plan.sheets.slice(i + 1).flatMap((next) => SHEETS[next].uses));
+    for (const list of sheet.uses) if (!later.has(list)) delete lists[list];
+  });
   try {
     return writer.finish();
   } finally {
