@@ -241,14 +241,14 @@ describe("edge cases", () => {
     expect(values(customers as ReadSheet)[1]).toEqual([1, "Dollar", "", "Chakana (Sotuv)", "-123.45 $"]);
   });
 
-  it("a text that is not a time is shown unchanged, a missing one as a dash", () => {
+  it("a text that is not a time is shown unchanged, a missing one as a dash; white space is kept", () => {
     const s = shop();
-    s.db.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", ["e1", 100, "a", "kecha", ""]);
-    s.db.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", ["e2", 100, "b", "", "soliq"]);
+    s.db.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", ["e1", 100, "a ", "kecha", ""]);
+    s.db.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", ["e2", 100, "b\n\tc", "", " soliq"]);
     const [kassa] = readWithOpenpyxl(excelWorkbook(s, "kassa", "uzs"));
     expect(values(kassa as ReadSheet).slice(1)).toEqual([
-      [1, "kecha", "Chiqim", "1 so'm", "boshqa: a"],
-      [2, "-", "Chiqim", "1 so'm", "soliq: b"],
+      [1, "kecha", "Chiqim", "1 so'm", "boshqa: a "],
+      [2, "-", "Chiqim", "1 so'm", " soliq: b\n\tc"],
     ]);
   });
 });
