@@ -243,8 +243,16 @@ describe("edge cases", () => {
 
   it("a text that is not a time is shown unchanged, a missing one as a dash; white space is kept", () => {
     const s = shop();
-    s.db.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", ["e1", 100, "a ", "kecha", ""]);
-    s.db.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", ["e2", 100, "b\n\tc", "", " soliq"]);
+    const expense = (id: string, reason: string, created: string, category: string) =>
+      s.db.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", [
+        id,
+        100,
+        reason,
+        created,
+        category,
+      ]);
+    expense("e1", "a ", "kecha", "");
+    expense("e2", "b\n\tc", "", " soliq");
     const [kassa] = readWithOpenpyxl(excelWorkbook(s, "kassa", "uzs"));
     expect(values(kassa as ReadSheet).slice(1)).toEqual([
       [1, "kecha", "Chiqim", "1 so'm", "boshqa: a "],
