@@ -75,7 +75,7 @@ function codesOf(product: Product): string {
 
 type Emit = (cells: readonly CellValue[]) => void;
 
-interface SheetSpec {
+interface SheetLayout {
   titles: readonly string[];
   /** The lists the sheet is filled from. */
   uses: readonly ListName[];
@@ -88,7 +88,7 @@ const byId = <T extends { id: string }>(list: readonly T[] | undefined): Map<str
   return map;
 };
 
-const SHEETS: Readonly<Record<SheetName, SheetSpec>> = {
+const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
   Mahsulotlar: {
     uses: ["products"],
     titles: [
