@@ -13,6 +13,7 @@ import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
 import { LockScreen } from "../management/lock-screen";
 import { ManagementScreen } from "../management/management-screen";
+import { showExcelExportOptions } from "../reports/excel-export";
 import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
@@ -268,7 +269,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         return;
       }
       case "excel":
-        await nav.push(<StandInPage title="Excel hisobotlari" />);
+        showExcelExportOptions(store);
         return;
     }
   }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad]);

@@ -3,4 +3,5 @@
 // Until a sibling provides its piece, a small stand-in with the same name and signature takes its place.
 export { AutoBackupTile } from "../backup/auto-backup";
 export { googleSyncService, type SyncResult } from "../backup/google-sync";
-export { openReturnForm, ReturnsScreen, showExcelExportOptions } from "./stand-ins";
+export { showExcelExportOptions } from "../reports/excel-export";
+export { openReturnForm, ReturnsScreen } from "./stand-ins";

@@ -4,12 +4,7 @@ import type { ReactNode } from "react";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import type { NavApi } from "../ui/navigator";
-import { showSheet } from "../ui/overlays";
-import { StandInBody, StandInPage } from "../ui/stand-in";
-
-export function showExcelExportOptions(_store: StoreHandle): void {
-  void showSheet(() => <StandInBody title="Excel hisobotlarini olish (.xlsx)" />);
-}
+import { StandInPage } from "../ui/stand-in";
 
 export function ReturnsScreen(_props: { store: StoreHandle; onChange: () => void }): ReactNode {
   return <StandInPage title="Tovar qaytarish (vozvrat)" />;
