@@ -166,6 +166,11 @@ test("the currency switched to dollars changes the amounts on the sales tab", as
   await shot(page, info, "management-dark");
   await page.getByText("Offline-First", { exact: false }).scrollIntoViewIfNeeded();
   await shot(page, info, "management-dark-drive");
+  // the spreadsheet entry opens the export options
+  await page.getByText("Excel hisobotlarini olish (.xlsx)", { exact: true }).click();
+  await expect(page.getByRole("heading", { name: "Excel formatida yuklab olish" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("heading", { name: "Excel formatida yuklab olish" })).toHaveCount(0);
   await page.getByRole("button", { name: "Orqaga" }).click();
   await expect(page.getByText("1 234.50", { exact: true })).toBeVisible();
 });
