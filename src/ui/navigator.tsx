@@ -13,7 +13,7 @@ interface PageEntry {
   guard: (() => boolean) | null;
 }
 
-interface NavApi {
+export interface NavApi {
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
   depth: number;
 }
