@@ -154,6 +154,21 @@ describe("ReturnFormScreen", () => {
       [["Non", "dona", "1"]],
       "0 so'm",
     ],
+    [
+      "shares rounded past what the receipt has left are capped",
+      (s) => {
+        for (const id of ["x1", "x2", "x3"]) addProduct(s, { id, name: id.toUpperCase(), retail: 1, stock: 1 });
+        // three lines of 0.01 with 0.01 off: each line's share of 0.0066… rounds to 0.01
+        sell(s, "c0ffee00-0000-4000-8000-00000000000e", { x1: 1, x2: 1, x3: 1 }, { discount: 1 });
+        s.processReturn("first", [{ productId: "x1", quantity: 1, restock: true }], "cash", "", "c0ffee00-0000-4000-8000-00000000000e");
+        return "c0ffee00-0000-4000-8000-00000000000e";
+      },
+      [
+        ["X2", "dona", "1"],
+        ["X3", "dona", "1"],
+      ],
+      "0.01 so'm",
+    ],
   ])("previews the refund: %s", async (_name, pick, typed, preview) => {
     const store = returnsShop();
     const receiptId = pick(store);

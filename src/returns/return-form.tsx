@@ -39,6 +39,8 @@ interface Loaded {
   lines: LineInput[];
   serials: Record<string, string[]>;
   linesTotal: number;
+  /** What earlier returns of the receipt refunded together. */
+  refunded: number;
 }
 
 const sold = (input: LineInput) => Number(input.line.qty);
@@ -56,8 +58,10 @@ export function initialMethod(receipt: Row): RefundMethod {
 /**
  * The refund the typed quantities make, line by line the difference of two cumulative refunds, so a
  * line returned in parts never pays more than returned at once. Invalid or too large entries add nothing.
+ * Like the store, it never goes past what the receipt has left to refund (each line's share is
+ * rounded on its own, so the shares of all lines can add up to a little more than the receipt).
  */
-export function refundPreview(lines: readonly LineInput[], receiptTotal: number, linesTotal: number): number {
+export function refundPreview(lines: readonly LineInput[], receiptTotal: number, linesTotal: number, refunded = 0): number {
   let sum = 0;
   for (const input of lines) {
     const quantity = parsed(input) ?? 0;
@@ -65,7 +69,7 @@ export function refundPreview(lines: readonly LineInput[], receiptTotal: number,
     const refund = (q: number) => refundFor(sold(input), Number(input.line.total), q, receiptTotal, linesTotal);
     sum += refund(input.returned + quantity) - refund(input.returned);
   }
-  return sum;
+  return refunded + sum > receiptTotal ? Math.max(0, receiptTotal - refunded) : sum;
 }
 
 function isInsufficientCash(error: unknown): error is Error & { available: number } {
@@ -104,6 +108,7 @@ export function ReturnFormScreen(props: { store: StoreHandle; receipt: Row }): J
       const returned = await store.returnedQuantities(receiptId);
       const serials = await store.saleSerials(receiptId);
       const balance = await store.cashBalance();
+      const refunded = await store.refundedTotal(receiptId);
       if (!mounted()) return;
       setLoaded({
         lines: lines.map((line) => ({
@@ -115,6 +120,7 @@ export function ReturnFormScreen(props: { store: StoreHandle; receipt: Row }): J
         })),
         serials,
         linesTotal: lines.reduce((sum, line) => sum + Number(line.total), 0),
+        refunded,
       });
       setCash(balance);
     } catch (error) {
@@ -128,8 +134,10 @@ export function ReturnFormScreen(props: { store: StoreHandle; receipt: Row }): J
     void load();
   }, [load]);
 
-  const lines = loaded?.lines;
-  const preview = useMemo(() => (lines ? refundPreview(lines, receiptTotal, loaded?.linesTotal ?? 0) : 0), [lines, receiptTotal, loaded]);
+  const preview = useMemo(
+    () => (loaded ? refundPreview(loaded.lines, receiptTotal, loaded.linesTotal, loaded.refunded) : 0),
+    [loaded, receiptTotal],
+  );
 
   const updateLine = useCallback((index: number, change: Partial<LineInput>) => {
     setLoaded((current) =>

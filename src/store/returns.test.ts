@@ -245,6 +245,17 @@ describe("processReturn refunds", () => {
   });
 });
 
+describe("refundedTotal", () => {
+  it("adds up the refunds of one receipt only, cash and balance alike", () => {
+    const store = seeded();
+    expect(store.refundedTotal(WALK)).toBe(0);
+    store.processReturn("a", [item("p1", 1)], "cash", "", WALK);
+    store.processReturn("b", [item("p2", 1)], "cash", "", WALK);
+    store.processReturn("c", [item("p1", 1)], "balance", "", CREDIT);
+    expect([store.refundedTotal(WALK), store.refundedTotal(CREDIT), store.refundedTotal("nope")]).toEqual([540, 200, 0]);
+  });
+});
+
 describe("allReturnLines", () => {
   it("joins every line with its return, newest return first, then by line name", () => {
     const store = seeded();

@@ -73,7 +73,7 @@ export function processReturn(
       refund += amount;
     }
 
-    const refunded = sumOf(tx, "SELECT COALESCE(SUM(amount), 0) AS s FROM returns WHERE receipt_id=?", receiptId);
+    const refunded = refundedTotal(tx, receiptId);
     // Returns merged from another phone can already exceed the receipt; a refund never turns negative.
     if (refunded + refund > receiptTotal) refund = Math.max(0, receiptTotal - refunded);
 
@@ -125,6 +125,11 @@ export function processReturn(
 
 function sumOf(tx: Executor, sql: string, receiptId: string): number {
   return Number(tx.get<{ s: number }>(sql, [receiptId])?.s ?? 0);
+}
+
+/** The sum of every refund made so far on a receipt. */
+export function refundedTotal(db: Executor, receiptId: string): number {
+  return sumOf(db, "SELECT COALESCE(SUM(amount), 0) AS s FROM returns WHERE receipt_id=?", receiptId);
 }
 
 /** The receipt a scanned QR text, a typed receipt number or a full id points at. */

@@ -228,6 +228,11 @@ export class ShopStore {
     return returns.processReturn(this.db, id, items ?? [], method as string, reason ?? "", receiptId as string);
   }
 
+  /** What the returns of a receipt have refunded so far, together. */
+  refundedTotal(receiptId: string): number {
+    return returns.refundedTotal(this.db, receiptId);
+  }
+
   findReceipt(text: string): Row | null {
     return returns.findReceipt(this.db, text);
   }
