@@ -335,7 +335,8 @@ const LineCard = memo(function LineCard(props: {
               error={input.error !== null}
               helperText={input.error ?? undefined}
               onChange={(event) => onText(index, event.target.value)}
-              sx={{ flex: 1 }}
+              // compact, but still a 44 px touch target
+              sx={{ flex: 1, "& .MuiInputBase-root": { minHeight: 44 } }}
               slotProps={{ htmlInput: { inputMode: "decimal", autoComplete: "off", enterKeyHint: "done" } }}
             />
             <Button

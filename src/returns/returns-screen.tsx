@@ -167,7 +167,7 @@ export function ReturnsScreen(props: { store: StoreHandle; onChange: () => void 
                 endAdornment: (
                   <InputAdornment position="end">
                     <Tooltip title="Chekni topish">
-                      <IconButton edge="end" aria-label="Chekni topish" onClick={() => void open(number)}>
+                      <IconButton edge="end" aria-label="Chekni topish" sx={{ width: 44, height: 44 }} onClick={() => void open(number)}>
                         <SearchIcon />
                       </IconButton>
                     </Tooltip>
