@@ -126,9 +126,20 @@ async function load(page: Page, url: string, size: (typeof SIZES)[number]): Prom
     const store = (window as unknown as { __kestoStore: { importSnapshot(doc: unknown): Promise<void> } }).__kestoStore;
     await store.importSnapshot(doc);
   }, shop(size));
-  await page.reload();
+  // The closing page's worker may still hold the database file for a moment after a large import:
+  // the next page then shows the failure screen, and opens on a later try.
+  for (let attempt = 1; ; attempt++) {
+    await page.goto("about:blank");
+    await page.waitForTimeout(1000 * attempt);
+    await page.goto(url);
+    const state = await page.waitForSelector('#root[data-kesto-state="ready"], #root[data-kesto-state="failed"]', {
+      state: "attached",
+      timeout: 300_000,
+    });
+    if ((await state.getAttribute("data-kesto-state")) === "ready") break;
+    if (attempt === 5) throw new Error("the shop did not open after the import");
+  }
   // a year of receipts loads into the home screen's lists first
-  await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached", timeout: 300_000 });
   await page.getByRole("progressbar", { name: "Yuklanmoqda" }).waitFor({ state: "detached", timeout: 300_000 });
   // tsx names the functions it compiles through a helper; the page needs it for the evaluated code.
   await page.evaluate("window.__name = (f) => f");
