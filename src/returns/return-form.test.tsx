@@ -81,6 +81,23 @@ describe("ReturnFormScreen", () => {
     expect(submitButton().textContent).toBe("Qaytarish • 36 000 so'm");
   });
 
+  it("a receipt whose lines failed to load says so and loads on another try", async () => {
+    const store = returnsShop();
+    const handle = inProcessHandle(store);
+    let fail = true;
+    const failing = withOverrides(handle, {
+      lines: (async (id: string) => {
+        if (fail) throw new Error("disk I/O error");
+        return handle.lines(id);
+      }) as never,
+    });
+    const { user } = open(store, WALK_IN, failing);
+    expect(await screen.findByText(MSG_FAILED)).toBeTruthy();
+    fail = false;
+    await user.click(screen.getByRole("button", { name: "Qayta urinish" }));
+    expect(await screen.findAllByTestId("return-line")).toHaveLength(2);
+  });
+
   it("marks a line returned in full and offers no field for it", async () => {
     const store = returnsShop();
     store.processReturn("earlier", [{ productId: "sugar", quantity: 2500, restock: true }], "cash", "", WALK_IN);

@@ -123,10 +123,9 @@ export function ReturnFormScreen(props: { store: StoreHandle; receipt: Row }): J
         refunded,
       });
       setCash(balance);
-    } catch (error) {
-      if (!mounted()) return;
-      showError(error);
-      setLoadFailed(true);
+    } catch {
+      // the failure and another try take the form's place
+      if (mounted()) setLoadFailed(true);
     }
   }, [store, receiptId, mounted]);
 

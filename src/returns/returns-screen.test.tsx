@@ -9,6 +9,7 @@ import { inProcessHandle } from "../store/handle";
 import { sell } from "../store/ledger.test-helpers";
 import type { ShopStore } from "../store/shop-store";
 import { addProduct } from "../store/test-fixtures";
+import { MSG_FAILED } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";
 import { ON_CREDIT, returnsShop, WALK_IN } from "./returns.test-helpers";
@@ -67,6 +68,26 @@ describe("ReturnsScreen", () => {
     );
     expect(screen.getByRole("progressbar", { name: "Yuklanmoqda" })).toBeTruthy();
     release();
+    expect(await screen.findByText("Hali qaytarilgan tovar yo'q")).toBeTruthy();
+  });
+
+  it("a history that failed to load says so and loads on another try", async () => {
+    const store = returnsShop();
+    const handle = inProcessHandle(store);
+    let fail = true;
+    const { user } = open(
+      store,
+      withOverrides(handle, {
+        returns: (async () => {
+          if (fail) throw new Error("disk I/O error");
+          return handle.returns();
+        }) as never,
+      }),
+    );
+    expect(await screen.findByText(MSG_FAILED)).toBeTruthy();
+    expect(screen.queryByText("Hali qaytarilgan tovar yo'q")).toBeNull();
+    fail = false;
+    await user.click(screen.getByRole("button", { name: "Qayta urinish" }));
     expect(await screen.findByText("Hali qaytarilgan tovar yo'q")).toBeTruthy();
   });
 

@@ -19,7 +19,7 @@ import { type JSX, memo, useCallback, useEffect, useRef, useState } from "react"
 import { moneyWithUnit, receiptNumber } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
-import { showError } from "../ui/forms";
+import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
 import { PageBar, useMounted, useNav } from "../ui/navigator";
 import { NOTICE_DURATION, notices } from "../ui/notices";
 import { showSheet } from "../ui/overlays";
@@ -41,6 +41,8 @@ export function ReturnsScreen(props: { store: StoreHandle; onChange: () => void 
   const nav = useNav();
   const mounted = useMounted();
   const [rows, setRows] = useState<Row[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const everLoaded = useRef(false);
   const [number, setNumber] = useState("");
   // One lookup at a time: a second press while one runs would open a second form.
   const finding = useRef(false);
@@ -48,11 +50,15 @@ export function ReturnsScreen(props: { store: StoreHandle; onChange: () => void 
   const load = useCallback(async () => {
     try {
       const next = await store.returns();
-      if (mounted()) setRows(next);
+      if (!mounted()) return;
+      everLoaded.current = true;
+      setRows(next);
+      setLoadFailed(false);
     } catch (error) {
       if (!mounted()) return;
-      showError(error);
-      setRows((current) => current ?? []);
+      // rows already shown stay under the notice; a history never loaded says so in its place
+      if (everLoaded.current) showError(error);
+      setLoadFailed(true);
     }
   }, [store, mounted]);
 
@@ -110,7 +116,9 @@ export function ReturnsScreen(props: { store: StoreHandle; onChange: () => void 
   );
 
   let history: JSX.Element;
-  if (rows === null) {
+  if (rows === null && loadFailed) {
+    history = <EmptyState icon={AssignmentReturnIcon} message={MSG_FAILED} actionLabel="Qayta urinish" onAction={() => void load()} />;
+  } else if (rows === null) {
     history = (
       <Box sx={{ display: "flex", justifyContent: "center", py: 4 }}>
         <CircularProgress aria-label="Yuklanmoqda" />
