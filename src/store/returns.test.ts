@@ -168,6 +168,12 @@ describe("processReturn refunds", () => {
     expect(store.returns()[0]).toMatchObject({ receipt_id: WALK, customer_id: null, customer_name: "Oddiy xaridor", reason: "singan" });
   });
 
+  it("gives a return's lines back in the order they were stored, not by product id", () => {
+    const store = seeded();
+    store.processReturn("ret", [item("p2", 1), item("p1", 1)], "cash", "", WALK);
+    expect(store.returnLines("ret").map((l) => l.product_id)).toEqual(["p2", "p1"]);
+  });
+
   it("writes a balance refund to the customer and leaves the till alone", () => {
     const store = seeded();
     const till = store.cashBalance();

@@ -249,7 +249,8 @@ export class ShopStore {
   }
 
   returnLines(returnId: string): Row[] {
-    return this.db.all("SELECT * FROM return_lines WHERE return_id=?", [returnId]);
+    // in the order the lines were stored (the form's), not the key's
+    return this.db.all("SELECT * FROM return_lines WHERE return_id=? ORDER BY rowid", [returnId]);
   }
 
   allReturnLines(): Row[] {
