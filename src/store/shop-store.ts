@@ -279,7 +279,8 @@ export class ShopStore {
     return snapshot.exportSnapshot(this.db);
   }
 
-  importSnapshot(document: Record<string, unknown> | string): void {
+  /** The document decoded, or as its JSON text or UTF-8 bytes (decoded here, off the UI thread). */
+  importSnapshot(document: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
     snapshot.importSnapshot(this.db, document);
   }
 }

@@ -190,9 +190,11 @@ describe("importSnapshot merging", () => {
   it("counts a missing or null member as empty", () => {
     const { a, b } = twoPhones();
     sell(a, "ra", { p: 2 });
-    b.importSnapshot({ receipts: exported(a).receipts, receipt_lines: null, products: null });
+    const doc = exported(a);
+    b.importSnapshot({ receipts: doc.receipts, receipt_lines: doc.receipt_lines, products: null, returns: null });
     expect(b.receipts().map((r) => r.id)).toEqual(["ra"]);
-    expect(b.lines("ra")).toEqual([]);
+    expect(b.lines("ra").map((l) => l.qty)).toEqual([2]);
+    expect(stockOf(b, "p")).toBe(8);
   });
 });
 
