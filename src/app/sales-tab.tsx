@@ -13,6 +13,7 @@ import type { Product } from "../store/records";
 import { askValue, EmptyState, ProductMark, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
+import { RowBoundary } from "../ui/row-boundary";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { SearchField } from "../ui/search-field";
 import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
@@ -277,7 +278,9 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
                   ref={virtualizer.measureElement}
                   sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)`, pb: 1 }}
                 >
-                  <ProductRow product={product} index={index} inCart={items.get(product.id)} busy={cart.busy} actions={actions} />
+                  <RowBoundary>
+                    <ProductRow product={product} index={index} inCart={items.get(product.id)} busy={cart.busy} actions={actions} />
+                  </RowBoundary>
                 </Box>
               );
             })}
