@@ -6,6 +6,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
 import { FailureScreen, Started, StartupBoundary } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
+import { withOpenRetries } from "./store/open-retry";
 import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
 
 /** The edition this build is, and the editions this program supports. */
@@ -55,7 +56,7 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
   };
 
   try {
-    store = await openWorkerStore();
+    store = await withOpenRetries(openWorkerStore);
     const dark = (await store.setting("theme")) === "dark";
     window.__kestoStore = store;
     target.render(
