@@ -7,7 +7,7 @@ import { currencySymbol, lineTotal, money, moneyWithUnit, parseDecimal, quantity
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
-import { askValue, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
+import { askValue, failureText, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
 import { PageBar, useMounted, usePage, useSaving } from "../ui/navigator";
 
 export const MSG_SAVE_FAILED = "Chekni saqlashda xato. Qayta urinib ko'ring.";
@@ -164,7 +164,7 @@ export function CheckoutScreen(props: CheckoutProps) {
     } catch (e) {
       if (!mounted()) return;
       stop();
-      setError(isSaleError(e) ? e.message : MSG_SAVE_FAILED);
+      setError(failureText(e, MSG_SAVE_FAILED));
     }
   };
 

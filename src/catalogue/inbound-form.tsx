@@ -15,7 +15,7 @@ import { currencySymbol, money, moneyWithUnit, parseDecimal, quantity, unitFacto
 import type { StoreHandle } from "../store/handle";
 import type { Product } from "../store/records";
 import { FormPage } from "../ui/form-page";
-import { isSaleError, numberField, showError } from "../ui/forms";
+import { failureText, isSaleError, numberField, showError } from "../ui/forms";
 import { useMounted, useNav, usePage, useSaving } from "../ui/navigator";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { MAX_CODE_LENGTH } from "./codes-editor";
@@ -100,7 +100,7 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
       // A refusal stored nothing: the next attempt is a new delivery.
       if (isSaleError(e)) deliveryId.current = crypto.randomUUID();
       if (!mounted()) return;
-      setError(isSaleError(e) ? e.message : INBOUND_FAILED);
+      setError(failureText(e, INBOUND_FAILED));
     }
   };
 
