@@ -8,9 +8,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import type BetterSqlite3 from "better-sqlite3";
+import type { SqlValue } from "../src/store/db";
 import { openNodeStore } from "../src/store/node-store";
-import type { ShopStore } from "../src/store/shop-store";
+import { ShopStore } from "../src/store/shop-store";
+import { WasmDatabase } from "../src/store/wasm-driver";
 import { FULL, seedShop } from "./store-bench";
 
 type Raw = BetterSqlite3.Database;
@@ -60,6 +63,38 @@ function floorOf(doc: Record<string, unknown>): (store: ShopStore) => void {
   };
 }
 
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/** The browser's driver on the same WASM build, in memory: the store's import and its floor through it. */
+function wasmFigures(sqlite3: Sqlite3, text: string, doc: Record<string, unknown>, iterations: number): { op: number; floor: number } {
+  const fresh = () => new ShopStore(new WasmDatabase(sqlite3, new sqlite3.oo1.DB(":memory:", "c")));
+  const members = Object.entries(doc).filter(([, v]) => Array.isArray(v) && v.length > 0) as [string, Record<string, unknown>[]][];
+  const batches = members.map(([table, rows]) => {
+    const columns = Object.keys(rows[0] as object);
+    return {
+      sql: `INSERT INTO ${table} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`,
+      rows: rows.map((r) => columns.map((c) => r[c] as SqlValue)),
+    };
+  });
+  const op: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < iterations + 1; i++) {
+    let store = fresh();
+    let start = performance.now();
+    store.importSnapshot(text);
+    op.push(performance.now() - start);
+    store.db.close();
+    store = fresh();
+    start = performance.now();
+    store.db.transaction((tx) => {
+      for (const b of batches) for (const r of b.rows) tx.run(b.sql, r);
+    });
+    floor.push(performance.now() - start);
+    store.db.close();
+  }
+  return { op: median(op.slice(1)), floor: median(floor.slice(1)) };
+}
+
 interface Figures {
   scale: number;
   bytes: number;
@@ -69,9 +104,10 @@ interface Figures {
   parse: number;
   floor: number;
   self: number;
+  wasm: { op: number; floor: number };
 }
 
-function runSize(scale: number, iterations: number): Figures {
+function runSize(sqlite3: Sqlite3, scale: number, iterations: number): Figures {
   const shop = seedShop(scale);
   let text: string;
   let doc: Record<string, unknown>;
@@ -120,13 +156,16 @@ function runSize(scale: number, iterations: number): Figures {
     parse: rest(p),
     floor: rest(f),
     self: median(self),
+    wasm: wasmFigures(sqlite3, text, doc, Math.max(3, iterations >> 1)),
   };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const arg = process.argv[2];
   const scales = arg ? [Number(arg)] : [1, 0.1];
-  const runs = scales.map((s) => runSize(s, s >= 1 ? 5 : 9));
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { warn: () => {}, log: () => {}, debug: () => {} };
+  const sqlite3 = await sqlite3InitModule();
+  const runs = scales.map((s) => runSize(sqlite3, s, s >= 1 ? 5 : 9));
   console.log(`\nBackup import benchmark: file databases in ${tmpdir()}; medians in ms.`);
   for (const r of runs) {
     const n = (k: keyof typeof FULL) => Math.round(FULL[k] * r.scale).toLocaleString("en-US");
@@ -145,14 +184,20 @@ function main(): void {
     ["  of which JSON.parse (alone)", ...runs.flatMap((r) => [r.parse.toFixed(0), ""]), ""],
     ["floor: plain inserts of the same rows", ...runs.flatMap((r) => [r.floor.toFixed(0), "1.00"]), ""],
     ["importSnapshot of the shop's own document (nothing new)", ...runs.flatMap((r) => [r.self.toFixed(0), ""]), ""],
+    [
+      "WASM driver, in memory: importSnapshot, JSON text",
+      ...runs.flatMap((r) => [r.wasm.op.toFixed(0), (r.wasm.op / r.wasm.floor).toFixed(2)]),
+      "<= 3",
+    ],
+    ["WASM driver, in memory: floor, plain inserts", ...runs.flatMap((r) => [r.wasm.floor.toFixed(0), "1.00"]), ""],
   ];
   const widths = header.map((h, c) => Math.max(h.length, ...lines.map((l) => (l[c] as string).length)));
   const line = (cells: string[]) =>
     cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] as number) : cell.padStart(widths[c] as number))).join("  ");
   console.log(`\n${line(header)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
   for (const l of lines) console.log(line(l));
-  const missed = runs.filter((r) => r.text / r.floor > 3).length;
+  const missed = runs.filter((r) => r.text / r.floor > 3).length + runs.filter((r) => r.wasm.op / r.wasm.floor > 3).length;
   console.log(`\n${missed === 0 ? "Every target met." : `${missed} target(s) missed.`} Every exported document was accepted.`);
 }
 
-main();
+void main();
