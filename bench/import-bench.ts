@@ -13,6 +13,7 @@ import type BetterSqlite3 from "better-sqlite3";
 import type { SqlValue } from "../src/store/db";
 import { openNodeStore } from "../src/store/node-store";
 import { ShopStore } from "../src/store/shop-store";
+import { IMPORT_CACHE_KIB } from "../src/store/snapshot";
 import { WasmDatabase } from "../src/store/wasm-driver";
 import { FULL, seedShop } from "./store-bench";
 
@@ -56,6 +57,8 @@ function floorOf(doc: Record<string, unknown>): (store: ShopStore) => void {
     });
   return (store) => {
     const db = raw(store);
+    // The same page cache as the import takes, so the floor does not pay for a smaller one.
+    db.pragma(`cache_size = ${IMPORT_CACHE_KIB}`);
     const statements = batches.map((b) => ({ st: db.prepare(b.sql), rows: b.rows }));
     db.exec("BEGIN IMMEDIATE");
     for (const { st, rows } of statements) for (const r of rows) st.run(r);
@@ -85,6 +88,7 @@ function wasmFigures(sqlite3: Sqlite3, text: string, doc: Record<string, unknown
     op.push(performance.now() - start);
     store.db.close();
     store = fresh();
+    store.db.exec(`PRAGMA cache_size = ${IMPORT_CACHE_KIB}`);
     start = performance.now();
     store.db.transaction((tx) => {
       for (const b of batches) for (const r of b.rows) tx.run(b.sql, r);

@@ -250,6 +250,16 @@ describe("importSnapshot refusals", () => {
     expect(wholeState(b)).toEqual(before);
   });
 
+  it("gives the connection its own page cache back after an import, taken or refused", () => {
+    const { b, doc } = setup();
+    const cache = () => b.db.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size;
+    const before = cache();
+    b.importSnapshot(doc);
+    const ghost = { id: "x", customer_id: "ghost", amount: 1, created: "2026-01-01T00:00:00.000Z" };
+    expect(refusal(() => b.importSnapshot({ customer_payments: [ghost] }))).toMatch(/customer_payments\[0\]\.customer_id/);
+    expect(cache()).toBe(before);
+  });
+
   it("refuses a document that is not an object", () => {
     const { b } = setup();
     const before = wholeState(b);

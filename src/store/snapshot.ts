@@ -337,6 +337,23 @@ export function importSnapshot(db: Database, input: Record<string, unknown> | st
   for (const [table, shape] of known) doc.set(table, rowsOf(shape, document as Record<string, unknown>));
   const rows = (table: Table) => doc.get(table) as Entry[];
 
+  // The merge inserts into key indexes in the document's order, which is random for ids: with the
+  // connection's small default page cache a large document rereads and rewrites the same index
+  // pages over and over (the receipts of a year took minutes in the browser). A larger cache for the
+  // import alone keeps those pages in memory until the commit.
+  const cache = db.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size;
+  db.exec(`PRAGMA cache_size = ${IMPORT_CACHE_KIB}`);
+  try {
+    mergeDocument(db, rows);
+  } finally {
+    if (typeof cache === "number" && Number.isSafeInteger(cache)) db.exec(`PRAGMA cache_size = ${cache}`);
+  }
+}
+
+/** The page cache of an import, in KiB as SQLite's negative form takes it (64 MiB). */
+export const IMPORT_CACHE_KIB = -65536;
+
+function mergeDocument(db: Database, rows: (table: Table) => Entry[]): void {
   db.transaction((tx) => {
     const exists = (sql: string, value: SqlValue | undefined) => value != null && tx.get(sql, [value]) !== undefined;
     const insert = (entry: Entry) => tx.run(entry.set.insert, entry.values);
