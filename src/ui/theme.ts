@@ -125,6 +125,8 @@ export function appTheme(dark: boolean): Theme {
             color: ON_LIME,
             boxShadow: "none",
             "&:hover": { backgroundColor: "#a6e653", boxShadow: "none" },
+            // Material's disabled look (on-surface at 12 % behind, 38 % for the content), readable in both themes
+            "&.Mui-disabled": { backgroundColor: `${m3.onSurface}1f`, color: `${m3.onSurface}61` },
           },
         },
       },
@@ -136,7 +138,15 @@ export function appTheme(dark: boolean): Theme {
           },
         },
       },
-      MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+      // The text roles by their palette paths (color="text.secondary" is the muted colour).
+      MuiTypography: {
+        variants: [
+          { props: { color: "text.primary" }, style: { color: m3.onSurface } },
+          { props: { color: "text.secondary" }, style: { color: m3.onSurfaceVariant } },
+        ],
+      },
+      // Tooltips are for pointers and keyboards: a long press on touch has its own meaning.
+      MuiTooltip: { defaultProps: { disableTouchListener: true } },
     },
   });
   cache.set(dark, theme);
