@@ -12,7 +12,16 @@ export function ErrorRow(): JSX.Element {
     <Box
       role="alert"
       data-testid="error-row"
-      sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 48, px: 1.5, color: "error.main", bgcolor: "background.paper" }}
+      sx={{
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
+        minHeight: 48,
+        px: 1.5,
+        borderRadius: "14px",
+        color: "error.main",
+        bgcolor: "background.paper",
+      }}
     >
       <ErrorOutlineIcon fontSize="small" aria-hidden />
       <Typography sx={{ fontSize: 14 }}>{ROW_FAILED}</Typography>
