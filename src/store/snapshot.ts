@@ -182,7 +182,7 @@ function rowsOf(shape: TableShape, document: Record<string, unknown>): Entry[] {
   return entries;
 }
 
-/** A column's value; an absent column reads as its default. */
+/** A column's value; undefined for a column the row leaves out (a required one was refused already). */
 function field(entry: Entry, name: string): SqlValue | undefined {
   const i = entry.set.index.get(name);
   return i === undefined ? undefined : entry.values[i];
