@@ -139,6 +139,7 @@ function stamps(count: number): () => string {
   return () => new Date(start + step * i++).toISOString();
 }
 
+/** A shop of the given fraction of the full size on a file database in a temporary directory. */
 export function seedShop(scale: number): Shop {
   const n = Object.fromEntries(Object.entries(FULL).map(([k, v]) => [k, Math.round(v * scale)])) as typeof FULL;
   const dir = mkdtempSync(join(tmpdir(), "kesto-bench-"));
@@ -746,5 +747,5 @@ function main(): void {
   );
 }
 
-// Other benchmarks seed the same shop; run the table only when started as this script.
-if (process.argv[1]?.endsWith("store-bench.ts")) main();
+// Runs when started as a script; other benchmarks import the seeding.
+if (/store-bench\.ts$/.test(process.argv[1] ?? "")) main();
