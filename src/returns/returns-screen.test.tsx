@@ -129,9 +129,9 @@ describe("ReturnsScreen", () => {
         .getAllByTestId("return-line-detail")
         .map((el) => el.textContent),
     ).toEqual([
+      "Tuz1250 g • Omborga qaytdi12 500 so'm",
       "Kabel2.5 m • Yaroqsiz (omborga qo'shilmadi)2 500 so'm",
       "Mato2 cm • Omborga qaytdi200 so'm",
-      "Tuz1250 g • Omborga qaytdi12 500 so'm",
     ]);
     expect(within(sheet).getByText("Kassadan qaytarildi: 15 200 so'm")).toBeTruthy();
     await user.click(within(sheet).getByRole("button", { name: "Yopish" }));

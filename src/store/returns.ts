@@ -88,8 +88,11 @@ export function processReturn(
       }
       const available = cashBalance(tx);
       if (refund > available) throw new InsufficientCashError(available);
-    } else if (tx.run("UPDATE customers SET balance=balance+? WHERE id=?", [refund, customerId]) !== 1) {
-      throw new SaleError("Mijoz topilmadi.");
+    } else if (
+      tx.run("UPDATE customers SET balance=balance+? WHERE id=? AND balance<=?", [refund, customerId, MONEY_LIMIT - refund]) !== 1
+    ) {
+      // The balance stays within the money limit, as every other write keeps it.
+      throw new SaleError(tx.get("SELECT 1 FROM customers WHERE id=?", [customerId]) ? MSG_RANGE : "Mijoz topilmadi.");
     }
 
     for (const line of keptLines) {

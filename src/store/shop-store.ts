@@ -35,12 +35,16 @@ export interface DebtPayment {
   amount: number;
 }
 export interface StockDelivery {
+  /** The delivery's id, made when the form opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
   productId: string;
   quantity: number;
   cost?: number | null;
   serial?: string | null;
 }
 export interface CashExpense {
+  /** The expense's id, made when the dialog opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
   amount: number;
   category: string;
   reason: string;
@@ -218,10 +222,16 @@ export class ShopStore {
 
   // Stock -------------------------------------------------------------------
 
-  /** Positional (productId, quantity, cost, serial), or one object of those names. */
-  receiveStock(productId: string | StockDelivery, quantity?: number, cost?: number | null, serial?: string | null): void {
-    const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial };
-    stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "");
+  /** Positional (productId, quantity, cost, serial, id), or one object of those names. */
+  receiveStock(
+    productId: string | StockDelivery,
+    quantity?: number,
+    cost?: number | null,
+    serial?: string | null,
+    id?: string | null,
+  ): void {
+    const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial, id };
+    stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "", d.id ?? null);
   }
 
   // Returns -----------------------------------------------------------------
@@ -263,10 +273,10 @@ export class ShopStore {
     return cash.cashBalance(executor ?? this.db);
   }
 
-  /** Positional (amount, category, reason), or one object of those names. */
-  addCashExpense(amount: number | CashExpense, category?: string, reason?: string): void {
-    const e = named(amount) ? amount : { amount, category: category as string, reason: reason as string };
-    cash.addCashExpense(this.db, e.amount, e.category, e.reason);
+  /** Positional (amount, category, reason, id), or one object of those names. */
+  addCashExpense(amount: number | CashExpense, category?: string, reason?: string, id?: string | null): void {
+    const e = named(amount) ? amount : { amount, category: category as string, reason: reason as string, id };
+    cash.addCashExpense(this.db, e.amount, e.category, e.reason, e.id ?? null);
   }
 
   /** Positional (balance, date, inflow, outflow), or one object of those names. */
@@ -281,7 +291,8 @@ export class ShopStore {
     return snapshot.exportSnapshot(this.db);
   }
 
-  importSnapshot(document: Record<string, unknown> | string): void {
+  /** The document decoded, or as its JSON text or UTF-8 bytes (decoded here, off the UI thread). */
+  importSnapshot(document: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
     snapshot.importSnapshot(this.db, document);
   }
 
