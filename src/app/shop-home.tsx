@@ -14,6 +14,7 @@ import { InboundForm } from "../catalogue/inbound-form";
 import { LockScreen } from "../management/lock-screen";
 import { ManagementScreen } from "../management/management-screen";
 import { showExcelExportOptions } from "../reports/excel-export";
+import { ReturnsScreen } from "../returns/returns-screen";
 import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
@@ -21,7 +22,7 @@ import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context"
 import { useMounted, useNav } from "../ui/navigator";
 import { setNoticeBottomInset } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
-import { StandInBody, StandInPage } from "../ui/stand-in";
+import { StandInBody } from "../ui/stand-in";
 import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
@@ -229,8 +230,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   }, [nav, mounted, quietRefresh, store, shopName, dark, toggle, currency]);
 
   const openReturns = useCallback(async () => {
-    await nav.push(<StandInPage title="Tovar qaytarish" />);
-  }, [nav]);
+    await nav.push(<ReturnsScreen store={store} onChange={() => void quietRefresh()} />);
+  }, [nav, store, quietRefresh]);
 
   const homeRef = useRef(home);
   homeRef.current = home;

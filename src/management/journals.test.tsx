@@ -126,6 +126,23 @@ describe("ReceiptsArchiveScreen", () => {
     await userEvent.setup().click(sheet.getByRole("button", { name: "Yopish" }));
     await settle();
   });
+  it("runs the change callback after goods are taken back from a receipt, and keeps its rows", async () => {
+    const { store, handle } = testStore();
+    const bread = product(store, { id: "p-bread", name: "Non", unit: "dona", stock: 10, retail: 400_000 });
+    store.checkout({ id: "r-bread", items: { [bread.id]: 2 }, paid: 800_000, discount: 0, expectedTotal: 800_000 });
+    const onChange = vi.fn();
+    renderPage(<ReceiptsArchiveScreen store={handle} money={moneyWithUnit} onChange={onChange} />);
+    const user = userEvent.setup();
+    const [receiptRow] = await screen.findAllByRole("listitem");
+    await user.click(within(receiptRow as HTMLElement).getByRole("button"));
+    await user.click(await screen.findByRole("button", { name: "Tovar qaytarish (vozvrat)" }));
+    await user.type(await screen.findByLabelText("Qaytarish (dona)"), "1");
+    await user.click(screen.getByRole("button", { name: /^Qaytarish • / }));
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
+    expect(store.returns()).toHaveLength(1);
+    expect(await screen.findByRole("heading", { name: "Savdo cheklari arxivi" })).toBeTruthy();
+    expect(rowsShown()).toHaveLength(1);
+  });
 });
 
 describe("ProductHistoryScreen", () => {

@@ -1,7 +1,7 @@
 // The pieces of sibling screen folders that the management screens open, in one place: the sync
 // service and its backup tile, the spreadsheet export sheet, the returns screen and the return form.
-// Until a sibling provides its piece, a small stand-in with the same name and signature takes its place.
 export { AutoBackupTile } from "../backup/auto-backup";
 export { googleSyncService, type SyncResult } from "../backup/google-sync";
 export { showExcelExportOptions } from "../reports/excel-export";
-export { openReturnForm, ReturnsScreen } from "./stand-ins";
+export { openReturnForm } from "../returns/return-form";
+export { ReturnsScreen } from "../returns/returns-screen";

@@ -175,7 +175,7 @@ test("the currency switched to dollars changes the amounts on the sales tab", as
   await expect(page.getByText("1 234.50", { exact: true })).toBeVisible();
 });
 
-test("the archive filtered by period and name opens a receipt, sends it again and starts a return from it", async ({ page }, info) => {
+test("the archive filtered by period and name opens a receipt, sends it again and takes goods back from it", async ({ page }, info) => {
   await page.goto("/");
   await opened(page);
   await page.evaluate(async () => {
@@ -245,6 +245,16 @@ test("the archive filtered by period and name opens a receipt, sends it again an
 
   await list.getByText("Alisher").click();
   await page.getByRole("button", { name: "Tovar qaytarish (vozvrat)" }).click();
-  // the return form of this receipt
-  await expect(page.getByRole("heading", { name: /^(Qaytarish • Chek № \w{8}|Tovar qaytarish \(vozvrat\))$/ })).toBeVisible();
+  // the return form of this receipt: one loaf back
+  await expect(page.getByRole("heading", { name: /^Qaytarish • Chek № \w{8}$/ })).toBeVisible();
+  await page.getByLabel("Qaytarish (dona)").fill("1");
+  await page.getByRole("button", { name: /^Qaytarish • / }).click();
+  // back on the archive: the same rows; the return is stored and the home screen reloaded
+  await expect(page.getByRole("heading", { name: "Savdo cheklari arxivi" })).toBeVisible();
+  await expect(list.getByRole("listitem")).toHaveCount(1);
+  await expect.poll(() => page.evaluate(async () => (await window.__kestoStore!.returns()).length)).toBe(1);
+  await page.getByRole("button", { name: "Orqaga" }).click();
+  await page.getByRole("button", { name: "Orqaga" }).click();
+  await page.getByRole("navigation", { name: "Bo'limlar" }).getByText("Mahsulotlar", { exact: true }).click();
+  await expect(page.getByText(/^46 dona \//)).toBeVisible();
 });
