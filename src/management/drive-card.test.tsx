@@ -27,9 +27,12 @@ const service = vi.hoisted(() => {
   };
 });
 
-vi.mock("./pending-deps", async (original) => ({
+vi.mock("../backup/google-sync", async (original) => ({
   ...(await original<Record<string, unknown>>()),
   googleSyncService: service,
+}));
+vi.mock("../backup/auto-backup", async (original) => ({
+  ...(await original<Record<string, unknown>>()),
   AutoBackupTile: () => <div>avto-zaxira</div>,
 }));
 

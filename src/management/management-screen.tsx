@@ -26,6 +26,8 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { Fragment, type JSX, type ReactNode, useState } from "react";
+import { showExcelExportOptions } from "../reports/excel-export";
+import { ReturnsScreen } from "../returns/returns-screen";
 import type { StoreHandle } from "../store/handle";
 import { PageBar, useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
@@ -33,7 +35,6 @@ import { notificationService } from "../ui/notification-service";
 import { useMounted } from "../ui/use-mounted";
 import { CardHeading, RoundIcon } from "./cards";
 import { DriveCard } from "./drive-card";
-import { ReturnsScreen, showExcelExportOptions } from "./pending-deps";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
 import { SecurityCard } from "./security-card";

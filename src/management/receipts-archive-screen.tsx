@@ -5,6 +5,7 @@ import { Box, Button, CircularProgress, Divider, Typography } from "@mui/materia
 import { alpha, type Theme } from "@mui/material/styles";
 import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../cash/periods";
+import { openReturnForm } from "../returns/return-form";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { showError } from "../ui/forms";
@@ -15,7 +16,6 @@ import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, localTime, text, unitQuantity } from "./format";
-import { openReturnForm } from "./pending-deps";
 
 // red for what is owed, green for what is paid, in the shades of the theme in force
 const RED = "error.main";
