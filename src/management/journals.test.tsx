@@ -7,9 +7,10 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage, testStore } from "../../tests/helpers/test-harness";
-import { product } from "../../tests/helpers/test-home";
+import { product, withOverrides } from "../../tests/helpers/test-home";
 import { moneyWithUnit } from "../store/domain";
 import type { ShopStore } from "../store/shop-store";
+import { MSG_FAILED } from "../ui/forms";
 import { closeAllOverlays } from "../ui/overlays";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
@@ -180,5 +181,35 @@ describe("ProductHistoryScreen", () => {
     await waitFor(() => expect(rowsShown()).toHaveLength(1));
     await user.type(search, "daftar");
     expect(await screen.findByText("Mahsulot qo'shilish tarixi bo'sh")).toBeTruthy();
+  });
+});
+
+describe("a journal that fails to load", () => {
+  it.each([
+    { screen: "archive", operation: "receipts" as const },
+    { screen: "history", operation: "productAdditions" as const },
+  ])("says so in place of the list and loads on another try ($screen)", async ({ screen: which, operation }) => {
+    const { store, handle } = testStore();
+    product(store, { id: "p-1", name: "Shakar", unit: "kg", stock: 1000 });
+    addReceipt(store, { id: "r1", name: "Shakar oluvchi", total: 100, paid: 100, type: "naqt", created: storedAt(0) });
+    let failures = 1;
+    const flaky = withOverrides(handle, {
+      [operation]: async () => {
+        if (failures-- > 0) throw new Error("disk I/O error");
+        return handle[operation]();
+      },
+    });
+    renderPage(
+      which === "archive" ? (
+        <ReceiptsArchiveScreen store={flaky} money={moneyWithUnit} onChange={() => {}} />
+      ) : (
+        <ProductHistoryScreen store={flaky} money={moneyWithUnit} />
+      ),
+    );
+    expect(await screen.findByText(MSG_FAILED)).toBeTruthy();
+    expect(screen.queryByText("Cheklar topilmadi")).toBeNull();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Qayta urinish" }));
+    await waitFor(() => expect(rowsShown()).toHaveLength(1));
+    expect(screen.queryByText(MSG_FAILED)).toBeNull();
   });
 });

@@ -2,11 +2,11 @@
 // It only displays; rows have no action.
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { type JSX, memo, useDeferredValue, useEffect, useMemo, useState } from "react";
+import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../cash/periods";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
-import { showError } from "../ui/forms";
+import { EmptyState, MSG_FAILED } from "../ui/forms";
 import { PageBar } from "../ui/navigator";
 import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
@@ -57,22 +57,28 @@ export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }
   const mounted = useMounted();
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [period, setPeriod] = useState<PeriodSelection>({ key: "barchasi", range: null });
   const [typed, setTyped] = useState("");
   const query = useDeferredValue(typed.trim().toLowerCase());
 
-  useEffect(() => {
-    void (async () => {
-      try {
-        const loaded = await store.productAdditions();
-        if (!mounted()) return;
-        setRows(loaded);
-      } catch (error) {
-        if (mounted()) showError(error);
-      }
-      if (mounted()) setLoading(false);
-    })();
+  const load = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const loaded = await store.productAdditions();
+      if (!mounted()) return;
+      setRows(loaded);
+    } catch {
+      // said in place of the list, with another try
+      if (mounted()) setFailed(true);
+    }
+    if (mounted()) setLoading(false);
   }, [store, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
 
   // read once per list: lower-cased names and barcodes as stored
   const names = useMemo(() => rows.map((row) => text(row.product_name).toLowerCase()), [rows]);
@@ -99,6 +105,8 @@ export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Yuklanmoqda" />
         </Box>
+      ) : failed ? (
+        <EmptyState icon={Inventory2OutlinedIcon} message={MSG_FAILED} actionLabel="Qayta urinish" onAction={() => void load()} />
       ) : (
         <Box sx={{ width: "100%", maxWidth: 720, mx: "auto", px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1 }}>
           <SearchField

@@ -8,7 +8,7 @@ import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "
 import { openReturnForm } from "../returns/return-form";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
-import { showError } from "../ui/forms";
+import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
 import { PageBar, useNav } from "../ui/navigator";
 import { showSheet } from "../ui/overlays";
 import { showReceiptShare } from "../ui/receipt-share";
@@ -161,22 +161,28 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
   const mounted = useMounted();
   const [rows, setRows] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [period, setPeriod] = useState<PeriodSelection>({ key: "barchasi", range: null });
   const [typed, setTyped] = useState("");
   const query = useDeferredValue(typed.trim().toLowerCase());
 
-  useEffect(() => {
-    void (async () => {
-      try {
-        const loaded = await store.receipts();
-        if (!mounted()) return;
-        setRows(loaded);
-      } catch (error) {
-        if (mounted()) showError(error);
-      }
-      if (mounted()) setLoading(false);
-    })();
+  const load = useCallback(async () => {
+    setLoading(true);
+    setFailed(false);
+    try {
+      const loaded = await store.receipts();
+      if (!mounted()) return;
+      setRows(loaded);
+    } catch {
+      // said in place of the list, with another try
+      if (mounted()) setFailed(true);
+    }
+    if (mounted()) setLoading(false);
   }, [store, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
 
   // read once per list: lower-cased names
   const keys = useMemo(() => rows.map((row) => text(row.customer_name).toLowerCase()), [rows]);
@@ -225,6 +231,8 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Yuklanmoqda" />
         </Box>
+      ) : failed ? (
+        <EmptyState icon={ReceiptLongIcon} message={MSG_FAILED} actionLabel="Qayta urinish" onAction={() => void load()} />
       ) : (
         <Box sx={{ width: "100%", maxWidth: 720, mx: "auto", px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1 }}>
           <SearchField
