@@ -82,7 +82,7 @@ describe("DriveCard", () => {
     expect(screen.getByText("dokon@example.com")).toBeTruthy();
   });
 
-  it("signed in: backup and restore disabled while the service is busy; results shown, refresh after a success only", async () => {
+  it("signed in: backup, restore and sign-out disabled while the service is busy; results shown, refresh after a success only", async () => {
     service.account = { displayName: "Do'kon egasi", email: "dokon@example.com" };
     const onChange = show();
     expect(screen.getByText("Do'kon egasi")).toBeTruthy();
@@ -93,8 +93,9 @@ describe("DriveCard", () => {
       service.busy = true;
       service.notify();
     });
-    expect((backup as HTMLButtonElement).disabled).toBe(true);
-    expect((restore as HTMLButtonElement).disabled).toBe(true);
+    for (const control of [backup, restore, screen.getByRole("button", { name: "Chiqish" })]) {
+      expect((control as HTMLButtonElement).disabled).toBe(true);
+    }
     act(() => {
       service.busy = false;
       service.notify();

@@ -117,12 +117,12 @@ export function DriveCard(props: { store: StoreHandle; onChange: () => void }): 
               </Button>
             </Box>
             <AutoBackupTile store={store} />
-            <Button sx={{ alignSelf: "center", minHeight: 44 }} onClick={() => void signOut()}>
+            <Button sx={{ alignSelf: "center", minHeight: 44 }} disabled={service.busy} onClick={() => void signOut()}>
               Chiqish
             </Button>
           </>
         ) : (
-          <Button variant="contained" fullWidth onClick={() => void signIn()}>
+          <Button variant="contained" fullWidth disabled={service.busy} onClick={() => void signIn()}>
             Google bilan kirish
           </Button>
         )}
