@@ -44,6 +44,7 @@ export const MSG_NOTIFICATION_SENT = "Bildirishnoma yuborildi! Telefon yuqorisin
 export interface ManagementScreenProps {
   store: StoreHandle;
   shopName: string;
+  /** Whether the dark theme was on at opening; the switch then follows the theme in force. */
   dark: boolean;
   /** Flips the theme and stores the choice. */
   toggle: () => void;
