@@ -1,0 +1,123 @@
+// The dashboard's figures: sales and their split, the till, stock values and the daily chart.
+// Pure functions over the home screen's cached lists.
+import { unitFactors } from "../store/domain";
+import type { Product, Row } from "../store/records";
+import { dayMonth } from "./periods";
+import { amountOf, type TillLists } from "./till-figures";
+
+export interface SalesFigures {
+  count: number;
+  /** Receipt totals less every return of the period. */
+  volume: number;
+  /** Paid amounts (card included) less the period's cash returns. */
+  collected: number;
+  /** Unpaid remainders less the period's returns credited to a balance; never below 0. */
+  credit: number;
+  average: number;
+  cashShare: number;
+  creditShare: number;
+  debtCollected: number;
+  tillIn: number;
+  tillOut: number;
+  tillNet: number;
+}
+
+export function salesFigures(lists: TillLists, test: (created: unknown) => boolean): SalesFigures {
+  let count = 0;
+  let totals = 0;
+  let paidSum = 0;
+  let unpaid = 0;
+  for (const r of lists.receipts) {
+    if (!test(r.created)) continue;
+    count += 1;
+    const total = amountOf(r.total);
+    const paid = amountOf(r.paid);
+    totals += total;
+    paidSum += paid;
+    if (paid < total) unpaid += total - paid;
+  }
+  let cashReturns = 0;
+  let balanceReturns = 0;
+  for (const r of lists.returns) {
+    if (!test(r.created)) continue;
+    if (r.method === "cash") cashReturns += amountOf(r.amount);
+    else balanceReturns += amountOf(r.amount);
+  }
+  let debtCollected = 0;
+  for (const p of lists.payments) if (test(p.created)) debtCollected += amountOf(p.amount);
+  let tillOut = 0;
+  for (const e of lists.expenses) if (test(e.created)) tillOut += amountOf(e.amount);
+
+  const volume = totals - cashReturns - balanceReturns;
+  const collected = paidSum - cashReturns;
+  const credit = Math.max(0, unpaid - balanceReturns);
+  const average = count === 0 ? 0 : Math.trunc(volume / count);
+  const cashShare = volume < 1 ? 0 : (collected / volume) * 100;
+  const creditShare = volume < 1 ? 0 : (credit / volume) * 100;
+  const tillIn = debtCollected + collected;
+  return { count, volume, collected, credit, average, cashShare, creditShare, debtCollected, tillIn, tillOut, tillNet: tillIn - tillOut };
+}
+
+export interface StockFigures {
+  kinds: number;
+  retailValue: number;
+  costValue: number;
+  profit: number;
+  lowStock: number;
+}
+
+const SAFE_FACTOR = 94_906_265; // below this, the product of two such integers is an exact number
+
+/** stock × price ÷ factor, truncated toward zero, exact however large the product. */
+function stockValue(stock: number, price: number, factor: number): number {
+  if (Math.abs(stock) < SAFE_FACTOR && Math.abs(price) < SAFE_FACTOR) return Math.trunc((stock * price) / factor);
+  return Number((BigInt(stock) * BigInt(price)) / BigInt(factor));
+}
+
+export function stockFigures(products: readonly Product[]): StockFigures {
+  let retailValue = 0;
+  let costValue = 0;
+  let lowStock = 0;
+  for (const p of products) {
+    const stock = amountOf(p.stock);
+    const minStock = amountOf(p.minStock);
+    if (minStock > 0 && stock <= minStock) lowStock += 1;
+    if (stock <= 0) continue;
+    const factor = unitFactors[p.unit] ?? 1;
+    retailValue += stockValue(stock, amountOf(p.retail), factor);
+    costValue += stockValue(stock, amountOf(p.cost), factor);
+  }
+  return { kinds: products.length, retailValue, costValue, profit: retailValue - costValue, lowStock };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The daily chart: the seven days ending today ("dd.MM", oldest first, each 24 hours apart) at 0, then
+ * each receipt of the period adds its total to its local day's label, a new label joining at the end.
+ */
+export function chartData(receipts: readonly Row[], test: (created: unknown) => boolean, now: Date = new Date()): Map<string, number> {
+  const bars = new Map<string, number>();
+  for (let n = 6; n >= 0; n--) bars.set(dayMonth(new Date(now.getTime() - n * DAY_MS)), 0);
+  for (const r of receipts) {
+    if (!test(r.created)) continue;
+    const label = dayMonth(new Date(r.created as string));
+    bars.set(label, (bars.get(label) ?? 0) + amountOf(r.total));
+  }
+  return bars;
+}
+
+/** The largest amount of the chart, at least 1. */
+export function chartMax(bars: ReadonlyMap<string, number>): number {
+  let max = 1;
+  for (const v of bars.values()) if (v > max) max = v;
+  return max;
+}
+
+/** The label above a bar: whole currency units as 950, 15k or 2.3M. */
+export function compactAmount(hundredths: number): string {
+  const a = Math.trunc(hundredths / 100);
+  if (a > 999_999) return `${(a / 1_000_000).toFixed(1)}M`;
+  if (a < 1000) return String(a);
+  return `${Math.sign(a) * Math.round(Math.abs(a) / 1000)}k`;
+}
