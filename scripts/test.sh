@@ -79,8 +79,10 @@ stage typecheck npx tsc -p tsconfig.json --noEmit
 stage lint npx biome check .
 stage vitest npx vitest run
 if stage build npx vite build; then
+  stage production npx tsx scripts/check-production.ts
   stage playwright npx playwright test
 else
+  record production skipped 0.0
   record playwright skipped 0.0
 fi
 

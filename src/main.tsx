@@ -4,9 +4,12 @@ import "@fontsource/lato/400.css";
 import "@fontsource/lato/700.css";
 import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
+import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates";
+import { TEST_SEAMS } from "./platform/test-hooks";
 import { FailureScreen, Started, StartupBoundary } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
 import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
+import { notices } from "./ui/notices";
 
 /** The edition this build is, and the editions this program supports. */
 export const EDITION = "melta";
@@ -14,7 +17,7 @@ export const SUPPORTED_EDITIONS: readonly string[] = ["purna", "melta"];
 
 declare global {
   interface Window {
-    /** The open store, for browser tests. */
+    /** The open store, for browser tests (only in their build). */
     __kestoStore?: StoreHandle;
   }
 }
@@ -57,7 +60,7 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
   try {
     store = await openWorkerStore();
     const dark = (await store.setting("theme")) === "dark";
-    window.__kestoStore = store;
+    if (TEST_SEAMS) window.__kestoStore = store;
     target.render(
       <StartupBoundary onError={() => void fail()}>
         <KestoApp store={store} dark={dark} />
@@ -76,9 +79,16 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
 
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
-    // Notifications fall back to nothing; the app itself does not need the service worker.
-  });
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .then((registration) =>
+      watchForUpdates(registration, (apply) =>
+        notices.show({ message: UPDATE_READY, duration: 10_000, action: { label: UPDATE_ACTION, run: apply } }),
+      ),
+    )
+    .catch(() => {
+      // Notifications fall back to nothing; the app itself does not need the service worker.
+    });
 }
 
 main();
