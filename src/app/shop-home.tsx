@@ -8,6 +8,8 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { DashboardView } from "../cash/dashboard-view";
+import { KassaView } from "../cash/kassa-view";
 import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
 import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
@@ -267,8 +269,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   let view: ReactNode;
   if (tab === 0) view = <SalesTab cart={cart} onCheckout={checkout} onNewProduct={newProduct} />;
   else if (tab === 1) view = <InventoryTab />;
-  else if (tab === 2) view = <StandInBody title="Kassa" />;
-  else if (tab === 3) view = <StandInBody title="Tahlil" />;
+  else if (tab === 2) view = <KassaView />;
+  else if (tab === 3) view = <DashboardView />;
   else view = <CustomersTab />;
 
   return (
