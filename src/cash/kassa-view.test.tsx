@@ -161,7 +161,9 @@ describe("KassaView", () => {
     const d = new Date();
     const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
     expect(dialog.textContent).toContain(`Bugungi sana (${date}) uchun kassa yakunlanadi:`);
-    expect(dialog.textContent).toContain("• Jami kirim: 5 000 so'm\n• Jami chiqim: 700 so'm\n• Kassadagi sof qoldiq: 4 300 so'm\n\nQoldiq tarixda saqlansinmi?");
+    expect(dialog.textContent).toContain(
+      "• Jami kirim: 5 000 so'm\n• Jami chiqim: 700 so'm\n• Kassadagi sof qoldiq: 4 300 so'm\n\nQoldiq tarixda saqlansinmi?",
+    );
     await user.click(within(dialog).getByRole("button", { name: "Bekor qilish" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(store.db.all("SELECT * FROM daily_cash_closures")).toEqual([]);
