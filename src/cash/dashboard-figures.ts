@@ -2,7 +2,7 @@
 // Pure functions over the home screen's cached lists.
 import { unitFactors } from "../store/domain";
 import type { Product, Row } from "../store/records";
-import { dayMonth } from "./periods";
+import { createdMs, dayMonth, isStoredStamp, stampText } from "./period-window";
 import { amountOf, type TillLists } from "./till-figures";
 
 export interface SalesFigures {
@@ -99,11 +99,29 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export function chartData(receipts: readonly Row[], test: (created: unknown) => boolean, now: Date = new Date()): Map<string, number> {
   const bars = new Map<string, number>();
   for (let n = 6; n >= 0; n--) bars.set(dayMonth(new Date(now.getTime() - n * DAY_MS)), 0);
-  for (const r of receipts) {
-    if (!test(r.created)) continue;
-    const label = dayMonth(new Date(r.created as string));
-    bars.set(label, (bars.get(label) ?? 0) + amountOf(r.total));
+  // Receipts come day by day: the bounds of the last receipt's local day are kept as stored texts,
+  // so most receipts find their day by two text comparisons instead of a date conversion.
+  let fromText = "\uffff";
+  let toText = "";
+  let label = "";
+  let sum = 0;
+  for (let i = 0; i < receipts.length; i++) {
+    const r = receipts[i] as Row;
+    const created = r.created;
+    if (!test(created)) continue;
+    const text = created as string;
+    if (text < fromText || text >= toText || !isStoredStamp(text)) {
+      if (label) bars.set(label, (bars.get(label) ?? 0) + sum);
+      sum = 0;
+      const d = new Date(createdMs(text));
+      label = dayMonth(d);
+      const stored = isStoredStamp(text);
+      fromText = stored ? stampText(new Date(d.getFullYear(), d.getMonth(), d.getDate())) : "\uffff";
+      toText = stored ? stampText(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) : "";
+    }
+    sum += amountOf(r.total);
   }
+  if (label) bars.set(label, (bars.get(label) ?? 0) + sum);
   return bars;
 }
 

@@ -180,7 +180,13 @@ function ExpenseDialog(props: {
         <Button onClick={props.close} sx={{ minHeight: 44 }}>
           Bekor qilish
         </Button>
-        <Button variant="contained" color="error" disabled={saving} onClick={() => void save()} sx={{ minHeight: 44 }}>
+        <Button
+          variant="contained"
+          color="error"
+          disabled={saving}
+          onClick={() => void save()}
+          sx={{ minHeight: 44, bgcolor: "error.main", color: "error.contrastText", "&:hover": { bgcolor: "error.dark" } }}
+        >
           Chiqimni saqlash
         </Button>
       </DialogActions>

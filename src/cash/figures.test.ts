@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Product, type Row } from "../store/records";
+import { cashOperations, operationsOf, searchOperations } from "./cash-operations";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
 import { periodTest } from "./periods";
-import { cashOperations, saleLook, searchOperations, type TillLists, tillFigures, todayTotals } from "./till-figures";
+import { saleLook, type TillLists, tillFigures, todayTotals } from "./till-figures";
 
 const NOW = new Date(2026, 4, 20, 15, 0);
 const at = (day: number, hour = 10, minute = 0) => new Date(2026, 4, day, hour, minute).toISOString();
@@ -76,7 +77,7 @@ describe("the till's period figures", () => {
 describe("the till's operation rows", () => {
   it("lists the week latest first, cash returns as expenses, and narrows by name or reason", () => {
     const rows = cashOperations(SHOP, WEEK);
-    expect(rows.map((r) => [r.kind, r.id, r.name])).toEqual([
+    expect(operationsOf(rows).map((r) => [r.kind, r.id, r.name])).toEqual([
       ["expense", "t1", "Tovar qaytarildi: Aziz"],
       ["sale", "r1", "Aziz"],
       ["payment", "p1", "Aziz"],
@@ -87,14 +88,15 @@ describe("the till's operation rows", () => {
       ["sale", "r4", ""],
       ["payment", "p2", "Mijoz"],
     ]);
-    expect(searchOperations(rows, "taksi").map((r) => r.id)).toEqual(["e1"]);
-    expect(searchOperations(rows, "aziz").map((r) => r.id)).toEqual(["t1", "r1", "p1"]);
+    expect(operationsOf(searchOperations(rows, "taksi")).map((r) => r.id)).toEqual(["e1"]);
+    expect(operationsOf(searchOperations(rows, "aziz")).map((r) => r.id)).toEqual(["t1", "r1", "p1"]);
     expect(searchOperations(rows, "")).toBe(rows);
   });
 
   it("sorts lists that do not come newest first", () => {
     const shuffled = { ...SHOP, receipts: [...SHOP.receipts].reverse(), expenses: [...SHOP.expenses].reverse() };
-    expect(cashOperations(shuffled, WEEK).map((r) => r.id)).toEqual(cashOperations(SHOP, WEEK).map((r) => r.id));
+    const ids = (lists: TillLists) => operationsOf(cashOperations(lists, WEEK)).map((r) => r.id);
+    expect(ids(shuffled)).toEqual(ids(SHOP));
   });
 
   it.each([

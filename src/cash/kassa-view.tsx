@@ -14,6 +14,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, useMemo, useState } from "react";
 import { dateLabel, moneyWithUnit } from "../store/domain";
+import type { Row } from "../store/records";
 import { EmptyState, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted } from "../ui/navigator";
@@ -21,19 +22,11 @@ import { notices } from "../ui/notices";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
+import { type CashOperation, cashOperations, operationOf, searchOperations } from "./cash-operations";
 import { confirmDayClosing } from "./day-closing";
 import { showExpenseDialog } from "./expense-dialog";
 import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "./periods";
-import {
-  type CashOperation,
-  cashOperations,
-  isoDay,
-  saleLook,
-  searchOperations,
-  type Tone,
-  tillFigures,
-  todayTotals,
-} from "./till-figures";
+import { isoDay, saleLook, type Tone, tillFigures, todayTotals } from "./till-figures";
 import { DARK_GREEN, toneText, toneTint } from "./tones";
 
 const HEADING_PERIODS: Record<string, string> = { bugun: "Bugun", kecha: "Kecha", hafta: "7 kun", oy: "Bu oy" };
@@ -127,8 +120,8 @@ export function rowLook(op: CashOperation): RowLook {
   };
 }
 
-const OperationRow = memo(function OperationRow(props: { op: CashOperation }): JSX.Element {
-  const look = rowLook(props.op);
+const OperationRow = memo(function OperationRow(props: { row: Row; code: number }): JSX.Element {
+  const look = rowLook(operationOf(props.row, props.code));
   const Icon = look.icon === "in" ? SouthWestIcon : NorthEastIcon;
   return (
     <Box data-testid="cash-row" sx={{ display: "flex", alignItems: "center", gap: 1.5, py: 1.25, borderBottom: 1, borderColor: "divider" }}>
@@ -279,13 +272,13 @@ export function KassaView(): JSX.Element {
         />
         <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
           <Typography component="h2" sx={{ flex: 1, fontWeight: 800 }}>
-            Kassa amallari ({shown.length} ta)
+            Kassa amallari ({shown.rows.length} ta)
           </Typography>
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
             {operationsPeriodText(selection.key)}
           </Typography>
         </Box>
-        {shown.length === 0 ? (
+        {shown.rows.length === 0 ? (
           <EmptyState
             icon={ReceiptLongOutlinedIcon}
             message={query ? "Mos keladigan amal topilmadi" : "Ushbu davrda kassa amallari mavjud emas"}
@@ -293,10 +286,10 @@ export function KassaView(): JSX.Element {
         ) : (
           <VirtualList
             label="Kassa amallari"
-            items={shown}
+            items={shown.rows}
             estimateSize={69}
-            itemKey={(op) => `${op.kind}:${op.id}`}
-            renderItem={(op) => <OperationRow op={op} />}
+            itemKey={(row, i) => `${shown.codes[i]}:${String(row.id)}`}
+            renderItem={(row, i) => <OperationRow row={row} code={shown.codes[i] as number} />}
           />
         )}
       </Box>

@@ -1,7 +1,7 @@
 // The till's figures: a period's inflow, outflow, credit and card line, the operation rows, and today's
 // totals for day closing. Pure functions over the home screen's cached lists.
 import type { Row } from "../store/records";
-import { periodTest } from "./periods";
+import { periodTest } from "./period-window";
 
 /** A missing or non-numeric amount counts as 0. */
 export const amountOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : Number(value) || 0);
@@ -43,87 +43,6 @@ export function tillFigures(lists: TillLists, test: (created: unknown) => boolea
   for (const e of lists.expenses) if (test(e.created)) outflow += amountOf(e.amount);
   for (const r of lists.returns) if (r.method === "cash" && test(r.created)) outflow += amountOf(r.amount);
   return { cashSales, card, credit, payments, inflow: cashSales + payments, outflow };
-}
-
-export type CashOperationKind = "sale" | "payment" | "expense";
-
-/** One row of the till's operation list; `record` is the receipt, payment, expense or return itself. */
-export interface CashOperation {
-  kind: CashOperationKind;
-  id: string;
-  created: string;
-  /** The receipt's or payment's customer name, or the expense's reason. */
-  name: string;
-  record: Row;
-}
-
-const text = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
-
-function operation(kind: CashOperationKind, record: Row, name: string): CashOperation {
-  return { kind, id: text(record.id), created: text(record.created), name, record };
-}
-
-/** Whether a list is newest first by `created` compared as text (the order the store sends). */
-function newestFirst(list: readonly CashOperation[]): boolean {
-  for (let i = 1; i < list.length; i++) if ((list[i - 1] as CashOperation).created < (list[i] as CashOperation).created) return false;
-  return true;
-}
-
-const byCreatedDesc = (a: CashOperation, b: CashOperation) => (a.created < b.created ? 1 : a.created > b.created ? -1 : 0);
-
-/** Merges lists that are each newest first into one, newest first; a row without `created` sorts last. */
-function mergeNewestFirst(lists: CashOperation[][]): CashOperation[] {
-  const sorted = lists.filter((l) => l.length > 0).map((l) => (newestFirst(l) ? l : [...l].sort(byCreatedDesc)));
-  if (sorted.length === 1) return sorted[0] as CashOperation[];
-  const out: CashOperation[] = [];
-  const at = sorted.map(() => 0);
-  for (;;) {
-    let best = -1;
-    let bestCreated = "";
-    for (let k = 0; k < sorted.length; k++) {
-      const row = (sorted[k] as CashOperation[])[at[k] as number];
-      if (row && (best < 0 || row.created > bestCreated)) {
-        best = k;
-        bestCreated = row.created;
-      }
-    }
-    if (best < 0) return out;
-    out.push((sorted[best] as CashOperation[])[at[best] as number] as CashOperation);
-    at[best] = (at[best] as number) + 1;
-  }
-}
-
-/**
- * The period's operation rows, latest first: sales, debt payments, expenses, and returns paid out in
- * cash as expenses ("Tovar qaytarildi: " + customer); returns credited to a balance are not listed.
- */
-export function cashOperations(lists: TillLists, test: (created: unknown) => boolean): CashOperation[] {
-  const sales: CashOperation[] = [];
-  for (const r of lists.receipts) if (test(r.created)) sales.push(operation("sale", r, text(r.customer_name)));
-  const payments: CashOperation[] = [];
-  for (const p of lists.payments) if (test(p.created)) payments.push(operation("payment", p, text(p.customer_name) || "Mijoz"));
-  const expenses: CashOperation[] = [];
-  for (const e of lists.expenses) if (test(e.created)) expenses.push(operation("expense", e, text(e.reason)));
-  const refunds: CashOperation[] = [];
-  for (const r of lists.returns) {
-    if (r.method === "cash" && test(r.created)) refunds.push(operation("expense", r, `Tovar qaytarildi: ${text(r.customer_name)}`));
-  }
-  return mergeNewestFirst([sales, payments, expenses, refunds]);
-}
-
-const searchKeys = new WeakMap<readonly CashOperation[], string[]>();
-
-/** The rows whose name (reason or customer), lower-cased, contains the trimmed, lower-cased query. */
-export function searchOperations(operations: readonly CashOperation[], query: string): readonly CashOperation[] {
-  if (!query) return operations;
-  let keys = searchKeys.get(operations);
-  if (!keys) {
-    keys = operations.map((o) => o.name.toLowerCase());
-    searchKeys.set(operations, keys);
-  }
-  const found: CashOperation[] = [];
-  for (let i = 0; i < operations.length; i++) if ((keys[i] as string).includes(query)) found.push(operations[i] as CashOperation);
-  return found;
 }
 
 export type Tone = "green" | "orange" | "red";
