@@ -7,7 +7,7 @@ import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import Paper from "@mui/material/Paper";
-import { alpha, type Theme } from "@mui/material/styles";
+import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, type ReactNode, useMemo, useState } from "react";
 import { moneyWithUnit } from "../store/domain";
@@ -98,39 +98,41 @@ function Dot(props: { color: Paint }) {
   return <Box component="span" sx={{ width: 10, height: 10, borderRadius: "50%", bgcolor: props.color, flex: "none" }} />;
 }
 
+const chartSx = {
+  display: "flex",
+  alignItems: "flex-end",
+  gap: 0.5,
+  height: CHART_HEIGHT,
+  "& > div": { flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 },
+  "& .amount, & .day": {
+    fontSize: 10,
+    lineHeight: 1.4,
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    maxWidth: "100%",
+    color: "text.secondary",
+  },
+  "& .amount": { fontWeight: 800 },
+  "& [data-top='true'] .amount": { color: "primary.main" },
+  "& .fill": { width: "70%", maxWidth: 32, borderRadius: "6px 6px 2px 2px", bgcolor: "primary.main", transition: "height 300ms ease" },
+} as const;
+
+/**
+ * The daily bars. A period of a year has hundreds of bars: they are plain elements styled once by the
+ * chart, each with its own height and opacity inline.
+ */
 function Chart(props: { bars: Map<string, number> }): JSX.Element {
   const max = chartMax(props.bars);
   return (
-    <Box role="img" aria-label="Kunlik savdo" sx={{ display: "flex", alignItems: "flex-end", gap: 0.5, height: CHART_HEIGHT }}>
+    <Box role="img" aria-label="Kunlik savdo" sx={chartSx}>
       {[...props.bars].map(([label, amount]) => {
         const top = amount === max && amount > 0;
         return (
-          <Box
-            key={label}
-            data-testid="chart-bar"
-            data-top={top}
-            sx={{ flex: "1 1 0", minWidth: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
-          >
-            {amount > 0 ? (
-              <Typography noWrap sx={{ fontSize: 10, fontWeight: 800, color: top ? "primary.main" : "text.secondary" }}>
-                {compactAmount(amount)}
-              </Typography>
-            ) : null}
-            <Box
-              data-testid="chart-bar-fill"
-              sx={{
-                width: "70%",
-                maxWidth: 32,
-                height: `${barHeight(amount, max)}px`,
-                borderRadius: "6px 6px 2px 2px",
-                bgcolor: (t) => (top ? t.palette.primary.main : alpha(t.palette.primary.main, 0.4)),
-                transition: "height 300ms ease",
-              }}
-            />
-            <Typography noWrap sx={{ fontSize: 10, color: "text.secondary" }}>
-              {label}
-            </Typography>
-          </Box>
+          <div key={label} data-testid="chart-bar" data-top={top}>
+            {amount > 0 ? <span className="amount">{compactAmount(amount)}</span> : null}
+            <div data-testid="chart-bar-fill" className="fill" style={{ height: barHeight(amount, max), opacity: top ? 1 : 0.4 }} />
+            <span className="day">{label}</span>
+          </div>
         );
       })}
     </Box>

@@ -12,7 +12,7 @@ import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type JSX, memo, useMemo, useState } from "react";
+import { type JSX, memo, useEffect, useMemo, useRef, useState } from "react";
 import { dateLabel, moneyWithUnit } from "../store/domain";
 import type { Row } from "../store/records";
 import { EmptyState, showError } from "../ui/forms";
@@ -156,6 +156,40 @@ const OperationRow = memo(function OperationRow(props: { row: Row; code: number 
   );
 });
 
+const FIRST_ROWS = 200;
+const MORE_ROWS = 1000;
+const growers = new WeakMap<readonly Row[], () => void>();
+const growPrefix = (visible: readonly Row[]) => growers.get(visible)?.();
+
+/**
+ * The first rows of a long list, growing as the owner scrolls to their end: the virtual list then
+ * positions a few hundred rows after a period or search change instead of a whole year's.
+ */
+function useGrowingPrefix(rows: readonly Row[]): readonly Row[] {
+  const [state, setState] = useState({ rows, limit: FIRST_ROWS });
+  const limit = state.rows === rows ? state.limit : FIRST_ROWS;
+  const visible = useMemo(() => (rows.length > limit ? rows.slice(0, limit) : rows), [rows, limit]);
+  growers.set(visible, () => setState({ rows, limit: limit + MORE_ROWS }));
+  return visible;
+}
+
+/** An empty box below the list that asks for more rows when it scrolls into view. */
+function GrowSentinel(props: { onVisible: () => void }): JSX.Element {
+  const box = useRef<HTMLDivElement>(null);
+  const onVisible = useRef(props.onVisible);
+  onVisible.current = props.onVisible;
+  useEffect(() => {
+    const node = box.current;
+    if (!node || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) onVisible.current();
+    });
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
+  return <Box ref={box} data-testid="more-rows" sx={{ height: 1 }} />;
+}
+
 export function KassaView(): JSX.Element {
   const home = useHome();
   const mounted = useMounted();
@@ -171,6 +205,7 @@ export function KassaView(): JSX.Element {
     return { figures: tillFigures(lists, test), operations: cashOperations(lists, test), day: today };
   }, [receipts, payments, expenses, returns, selection, today]);
   const shown = useMemo(() => searchOperations(operations, query), [operations, query]);
+  const visible = useGrowingPrefix(shown.rows);
 
   const addExpense = async () => {
     let available: number;
@@ -286,12 +321,13 @@ export function KassaView(): JSX.Element {
         ) : (
           <VirtualList
             label="Kassa amallari"
-            items={shown.rows}
+            items={visible}
             estimateSize={69}
             itemKey={(row, i) => `${shown.codes[i]}:${String(row.id)}`}
             renderItem={(row, i) => <OperationRow row={row} code={shown.codes[i] as number} />}
           />
         )}
+        {visible.length < shown.rows.length ? <GrowSentinel onVisible={() => growPrefix(visible)} /> : null}
       </Box>
     </PullToRefresh>
   );
