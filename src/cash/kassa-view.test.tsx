@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { customer, product, renderApp, testShop, withOverrides } from "../../tests/helpers/test-home";
@@ -182,5 +182,31 @@ describe("KassaView", () => {
     expect(store.db.all("SELECT date, inflow, outflow, balance FROM daily_cash_closures")).toEqual([
       { date, inflow: 500_000, outflow: 80_000, balance: 420_000 },
     ]);
+  });
+
+  it("lists the first rows of a long period and the rest once the owner scrolls to their end", async () => {
+    const { store, handle } = testShop();
+    seed(store);
+    for (let i = 0; i < 250; i++) store.addCashExpense(100, "obet", `Obet ${i}`);
+    let reach: (() => void) | null = null;
+    // the browser reports the box below the list as seen when the owner scrolls to it
+    class SeenWhenAsked {
+      constructor(private readonly callback: (entries: { isIntersecting: boolean }[]) => void) {}
+      observe() {
+        reach = () => this.callback([{ isIntersecting: true }]);
+      }
+      disconnect() {}
+    }
+    const original = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = SeenWhenAsked as never;
+    try {
+      await openKassa(handle);
+      expect(await screen.findByText("Kassa amallari (254 ta)")).toBeTruthy();
+      expect(screen.getByTestId("more-rows")).toBeTruthy();
+      act(() => reach?.());
+      await waitFor(() => expect(screen.queryByTestId("more-rows")).toBeNull());
+    } finally {
+      globalThis.IntersectionObserver = original;
+    }
   });
 });

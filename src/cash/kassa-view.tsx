@@ -7,12 +7,13 @@ import RemoveCircleOutlinedIcon from "@mui/icons-material/RemoveCircleOutlined";
 import SouthWestIcon from "@mui/icons-material/SouthWest";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
 import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type JSX, memo, useEffect, useMemo, useRef, useState } from "react";
+import { type JSX, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { dateLabel, moneyWithUnit } from "../store/domain";
 import type { Row } from "../store/records";
 import { EmptyState, showError } from "../ui/forms";
@@ -22,7 +23,7 @@ import { notices } from "../ui/notices";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
-import { type CashOperation, cashOperations, operationOf, searchOperations } from "./cash-operations";
+import { type CashOperation, cashOperations, type OperationList, operationOf, searchOperations } from "./cash-operations";
 import { confirmDayClosing } from "./day-closing";
 import { showExpenseDialog } from "./expense-dialog";
 import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "./periods";
@@ -156,6 +157,7 @@ const OperationRow = memo(function OperationRow(props: { row: Row; code: number 
   );
 });
 
+const NO_ROWS: OperationList = { rows: [], codes: new Uint8Array(0) };
 const FIRST_ROWS = 200;
 const MORE_ROWS = 1000;
 const growers = new WeakMap<readonly Row[], () => void>();
@@ -199,12 +201,19 @@ export function KassaView(): JSX.Element {
   const { receipts, payments, expenses, returns, cashBalance } = home;
   // The day enters the memo so that "today" moves on at midnight; nothing else about the clock does.
   const today = isoDay(new Date());
-  const { figures, operations } = useMemo(() => {
-    const lists = { receipts, payments, expenses, returns };
-    const test = periodTest(selection, new Date());
-    return { figures: tillFigures(lists, test), operations: cashOperations(lists, test), day: today };
-  }, [receipts, payments, expenses, returns, selection, today]);
-  const shown = useMemo(() => searchOperations(operations, query), [operations, query]);
+  const figures = useMemo(
+    () => ({ ...tillFigures({ receipts, payments, expenses, returns }, periodTest(selection, new Date())), day: today }),
+    [receipts, payments, expenses, returns, selection, today],
+  );
+  // The rows follow in a redraw of their own, so the chips and the card answer a tap first and a
+  // whole year's rows never share one task with them (none when the tab opens).
+  const listed = useDeferredValue(selection, null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the day moves the window of "bugun" and "kecha" on
+  const operations = useMemo(
+    () => (listed ? cashOperations({ receipts, payments, expenses, returns }, periodTest(listed, new Date())) : null),
+    [receipts, payments, expenses, returns, listed, today],
+  );
+  const shown = useMemo(() => (operations ? searchOperations(operations, query) : NO_ROWS), [operations, query]);
   const visible = useGrowingPrefix(shown.rows);
 
   const addExpense = async () => {
@@ -307,13 +316,17 @@ export function KassaView(): JSX.Element {
         />
         <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
           <Typography component="h2" sx={{ flex: 1, fontWeight: 800 }}>
-            Kassa amallari ({shown.rows.length} ta)
+            Kassa amallari ({operations ? shown.rows.length : "…"} ta)
           </Typography>
           <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {operationsPeriodText(selection.key)}
+            {operationsPeriodText((listed ?? selection).key)}
           </Typography>
         </Box>
-        {shown.rows.length === 0 ? (
+        {!operations ? (
+          <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
+            <CircularProgress size={28} aria-label="Yuklanmoqda" />
+          </Box>
+        ) : shown.rows.length === 0 ? (
           <EmptyState
             icon={ReceiptLongOutlinedIcon}
             message={query ? "Mos keladigan amal topilmadi" : "Ushbu davrda kassa amallari mavjud emas"}
