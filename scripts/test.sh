@@ -29,8 +29,22 @@ ensure_debian_packages() {
     exit 1
   fi
   echo "Installing Debian packages: ${missing[*]}"
-  apt-get update
-  DEBIAN_FRONTEND=noninteractive apt-get install -y "${missing[@]}"
+  # On a new machine another apt process (an automatic update) may hold the dpkg lock: wait for it.
+  local lock=(-o DPkg::Lock::Timeout=300)
+  if ! apt-get "${lock[@]}" update; then
+    echo "apt-get update failed (see above); the tests need: ${missing[*]}. Stopping." >&2
+    exit 1
+  fi
+  if ! DEBIAN_FRONTEND=noninteractive apt-get "${lock[@]}" install -y "${missing[@]}"; then
+    echo "Installing ${missing[*]} failed (see above); the browser tests cannot run without them. Stopping." >&2
+    exit 1
+  fi
+  for pkg in "${missing[@]}"; do
+    if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed"; then
+      echo "The Debian package ${pkg} is still not installed; the tests need it. Stopping." >&2
+      exit 1
+    fi
+  done
 }
 
 NAMES=()

@@ -52,6 +52,7 @@ describe("InboundForm", () => {
     const user = userEvent.setup();
     const { result } = renderPage<boolean>(<InboundForm store={handle} products={products} />);
     expect(await screen.findByLabelText(/^Tannarx/)).toHaveProperty("value", "1 500");
+    expect(document.activeElement).toBe(screen.getByLabelText("Kirim miqdori (dona)"));
     await user.type(screen.getByLabelText("Kirim miqdori (dona)"), "2");
     expect(screen.getByTestId("inbound-total").textContent).toBe("3 000 so'm");
     await user.selectOptions(screen.getByLabelText("Mahsulotni tanlang"), "Behi (2 kg)");

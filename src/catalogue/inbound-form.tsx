@@ -133,6 +133,7 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
       )}
       {numberField({ value: quantityText, setValue: setQuantityText }, `Kirim miqdori (${selected?.unit ?? "birlik"})`, {
         hint: "0",
+        autoFocus: true,
         slotProps: { inputLabel: { shrink: true } },
       })}
       {numberField({ value: costText, setValue: setCostText }, `Tannarx (${currencySymbol()})`, {

@@ -100,6 +100,7 @@ export function ProductForm(props: { store: StoreHandle; product?: Product }): J
     <FormPage title={product ? "Mahsulotni tahrirlash" : "Yangi mahsulot"} compact>
       <Box sx={{ ...compactSx, display: "flex", flexDirection: "column", gap: 1.25 }}>
         <TextField
+          autoFocus
           label="Mahsulot nomi"
           size="small"
           value={name}

@@ -174,7 +174,8 @@ export class ShopStore {
   }
 
   lines(receiptId: string): Row[] {
-    return this.db.all("SELECT * FROM receipt_lines WHERE receipt_id=?", [receiptId]);
+    // in the order the lines were stored (the cart's), not the key's
+    return this.db.all("SELECT * FROM receipt_lines WHERE receipt_id=? ORDER BY rowid", [receiptId]);
   }
 
   /** A record by product id; in-process it also answers Map reads (`get`, `has`), a copy from the worker does not. */

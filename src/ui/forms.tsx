@@ -44,10 +44,10 @@ export function errorMessage(error: unknown): string {
   return MSG_FAILED;
 }
 
-/** Shows a failure as a snack bar on the error colour; never throws. */
+/** Shows a failure as a snack bar on the error colour, at once (ahead of waiting notices); never throws. */
 export function showError(error: unknown): void {
   try {
-    notices.show({ message: errorMessage(error), color: "error.main" });
+    notices.show({ message: errorMessage(error), color: "error.main", urgent: true });
   } catch {
     // showing an error must not fail its caller
   }
