@@ -39,10 +39,12 @@ function RangeDialog(props: { close: (range?: LocalDateRange) => void }): JSX.El
           "& .rdp-root": {
             "--rdp-accent-color": (theme) => theme.palette.primary.main,
             "--rdp-accent-background-color": (theme) => theme.palette.action.selected,
-            "--rdp-day-height": "40px",
-            "--rdp-day-width": "40px",
-            "--rdp-day_button-height": "38px",
-            "--rdp-day_button-width": "38px",
+            "--rdp-day-height": "44px",
+            "--rdp-day-width": "44px",
+            "--rdp-day_button-height": "44px",
+            "--rdp-day_button-width": "44px",
+            "--rdp-nav_button-height": "44px",
+            "--rdp-nav_button-width": "44px",
           },
         }}
       >
