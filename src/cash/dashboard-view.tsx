@@ -145,10 +145,11 @@ export function DashboardView(): JSX.Element {
   const [selection, setSelection] = useState<PeriodSelection>({ key: "hafta" });
   const { receipts, payments, expenses, returns, products } = home;
   const today = isoDay(new Date());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the day moves the window and the chart's seven days on
   const { sales, bars } = useMemo(() => {
     const now = new Date();
     const test = periodTest(selection, now);
-    return { sales: salesFigures({ receipts, payments, expenses, returns }, test), bars: chartData(receipts, test, now), day: today };
+    return { sales: salesFigures({ receipts, payments, expenses, returns }, test), bars: chartData(receipts, test, now) };
   }, [receipts, payments, expenses, returns, selection, today]);
   const stock = useMemo(() => stockFigures(products), [products]);
 

@@ -201,8 +201,9 @@ export function KassaView(): JSX.Element {
   const { receipts, payments, expenses, returns, cashBalance } = home;
   // The day enters the memo so that "today" moves on at midnight; nothing else about the clock does.
   const today = isoDay(new Date());
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the day moves the window of "bugun" and "kecha" on
   const figures = useMemo(
-    () => ({ ...tillFigures({ receipts, payments, expenses, returns }, periodTest(selection, new Date())), day: today }),
+    () => tillFigures({ receipts, payments, expenses, returns }, periodTest(selection, new Date())),
     [receipts, payments, expenses, returns, selection, today],
   );
   // The rows follow in a redraw of their own, so the chips and the card answer a tap first and a
