@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { customer, product, renderApp, testShop } from "../../tests/helpers/test-home";
@@ -70,5 +70,24 @@ describe("DashboardView", () => {
     expect(await screen.findByRole("heading", { name: "Excel hisobotlari" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Orqaga" }));
     await waitFor(() => expect(within(screen.getByRole("main")).getByText("Jami savdo hajmi")).toBeTruthy());
+  });
+
+  it.each([
+    ["Kassa", "cash-balance", "0 so'm", "10 000 so'm"],
+    ["Tahlil", "sales-volume", "0 so'm", "10 000 so'm"],
+  ])("pulling the %s tab down reloads the home screen's lists", async (tab, testId, before, after) => {
+    const { store, handle } = testShop();
+    product(store, { id: P, name: "Choy", unit: "dona", stock: 10, retail: 1_000_000 });
+    renderApp(handle);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("tab", { name: tab }));
+    const figure = await screen.findByTestId(testId);
+    expect(figure.textContent).toBe(before);
+    sell(store, "0b7e4f2a-3333-4000-8000-000000000009", { [P]: 1 });
+    // touches on the figure reach the tab's scrolling area around it
+    fireEvent.touchStart(figure, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(figure, { touches: [{ clientY: 260 }] });
+    fireEvent.touchEnd(figure);
+    await waitFor(() => expect(screen.getByTestId(testId).textContent).toBe(after));
   });
 });

@@ -60,8 +60,9 @@ function Figure(props: { caption: string; value: number; tone?: Tone }): JSX.Ele
   );
 }
 
-const Big = (props: { value: number; tone?: Tone }) => (
+const Big = (props: { value: number; tone?: Tone; testId?: string }) => (
   <Typography
+    data-testid={props.testId}
     sx={{
       fontSize: 28,
       fontWeight: 900,
@@ -173,7 +174,7 @@ export function DashboardView(): JSX.Element {
             <Typography sx={{ flex: 1, fontWeight: 600, color: "text.secondary" }}>Jami savdo hajmi</Typography>
             <Pill text={`${sales.count} ta chek`} />
           </Box>
-          <Big value={sales.volume} />
+          <Big value={sales.volume} testId="sales-volume" />
           <Box sx={{ display: "flex", gap: 1 }}>
             <Figure caption="O'rtacha chek" value={sales.average} />
             <Figure caption="Qarzdan yig'ildi" value={sales.debtCollected} tone="green" />
