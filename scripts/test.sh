@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 # Debian packages the tests use: the browser, and the independent readers of what the app writes
 # (QR codes in receipt images, fake-camera frames, database files, spreadsheets).
-DEBIAN_PACKAGES=(chromium zbar-tools ffmpeg sqlite3 python3-openpyxl)
+DEBIAN_PACKAGES=(chromium zbar-tools ffmpeg sqlite3 python3-openpyxl libreoffice-calc-nogui)
 
 now() { date +%s.%N; }
 elapsed() { awk -v a="$1" -v b="$(now)" 'BEGIN { printf "%.1f", b - a }'; }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { customer, product, renderApp, testShop } from "../../tests/helpers/test-home";
@@ -18,7 +18,7 @@ const AZIZ = "0b7e4f2a-2222-4000-8000-000000000001";
 const card = (name: string) => screen.getByRole("region", { name });
 
 describe("DashboardView", () => {
-  it("shows the week's sales, split, till, stock and chart, an empty day, and opens the spreadsheet reports", async () => {
+  it("shows the week's sales, split, till, stock and chart, an empty day, and opens the spreadsheet export options", async () => {
     const { store, handle } = testShop();
     product(store, { id: P, name: "Choy", unit: "dona", stock: 10, cost: 500_000, retail: 1_000_000 });
     // 2.5 kg of sugar at 8 000 bought, 12 000 sold a kilogram; at its threshold of 2.5 kg.
@@ -67,9 +67,7 @@ describe("DashboardView", () => {
     expect(card("Ombordagi tovarlar qiymati").textContent).toContain("90 000 so'm");
 
     await user.click(screen.getByRole("button", { name: "Excel (.xlsx)" }));
-    expect(await screen.findByRole("heading", { name: "Excel hisobotlari" })).toBeTruthy();
-    await user.click(screen.getByRole("button", { name: "Orqaga" }));
-    await waitFor(() => expect(within(screen.getByRole("main")).getByText("Jami savdo hajmi")).toBeTruthy());
+    expect(await screen.findByRole("heading", { name: "Excel formatida yuklab olish" })).toBeTruthy();
   });
 
   it.each([

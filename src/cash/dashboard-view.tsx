@@ -10,11 +10,10 @@ import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, type ReactNode, useMemo, useState } from "react";
+import { showExcelExportOptions } from "../reports/excel-export";
 import { moneyWithUnit } from "../store/domain";
 import { useHome } from "../ui/home-context";
-import { useNav } from "../ui/navigator";
 import { PullToRefresh } from "../ui/pull-to-refresh";
-import { StandInPage } from "../ui/stand-in";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
 import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "./periods";
 import { isoDay, type Tone } from "./till-figures";
@@ -142,7 +141,6 @@ function Chart(props: { bars: Map<string, number> }): JSX.Element {
 
 export function DashboardView(): JSX.Element {
   const home = useHome();
-  const nav = useNav();
   const [selection, setSelection] = useState<PeriodSelection>({ key: "hafta" });
   const { receipts, payments, expenses, returns, products } = home;
   const today = isoDay(new Date());
@@ -154,7 +152,7 @@ export function DashboardView(): JSX.Element {
   }, [receipts, payments, expenses, returns, selection, today]);
   const stock = useMemo(() => stockFigures(products), [products]);
 
-  const openExcel = () => void nav.push(<StandInPage title="Excel hisobotlari" />);
+  const openExcel = () => showExcelExportOptions(home.store);
 
   return (
     <PullToRefresh onRefresh={home.refresh}>

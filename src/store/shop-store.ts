@@ -129,6 +129,11 @@ export class ShopStore {
     return getPendingOutbox(this.db);
   }
 
+  /** The ids of the pending events, oldest first: what a backup marks synced once it has uploaded. */
+  pendingOutboxIds(): string[] {
+    return this.db.all<{ id: string }>("SELECT id FROM outbox WHERE state='pending' ORDER BY created ASC").map((r) => r.id);
+  }
+
   markOutboxSynced(ids: readonly string[]): void {
     markOutboxSynced(this.db, ids);
   }
@@ -272,5 +277,28 @@ export class ShopStore {
 
   importSnapshot(document: Record<string, unknown> | string): void {
     snapshot.importSnapshot(this.db, document);
+  }
+
+  /**
+   * The backup document as a Blob of UTF-8 JSON, built where the store runs. A Blob crosses to the
+   * UI thread and into an upload without its bytes being copied there.
+   */
+  exportSnapshotBlob(): Blob {
+    return new Blob([JSON.stringify(this.exportSnapshot())]);
+  }
+
+  /**
+   * Decodes a backup document given as UTF-8 JSON (bytes, or a Blob read here in the worker) and
+   * merges it; bad UTF-8 or JSON fails with nothing written.
+   */
+  importSnapshotBytes(document: Uint8Array | Blob): void {
+    let bytes: Uint8Array;
+    if (document instanceof Uint8Array) bytes = document;
+    else {
+      const Reader = (globalThis as { FileReaderSync?: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer } }).FileReaderSync;
+      if (!Reader) throw new TypeError("A Blob can be read only inside the store worker");
+      bytes = new Uint8Array(new Reader().readAsArrayBuffer(document));
+    }
+    this.importSnapshot(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   }
 }
