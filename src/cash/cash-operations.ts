@@ -2,6 +2,7 @@
 // first, and its search. A shop's whole history can be listed, so the list holds the records
 // themselves beside one kind code each, and row objects are made only for the rows on screen.
 import type { Row } from "../store/records";
+import { testFor } from "./period-window";
 import type { TillLists } from "./till-figures";
 
 export type CashOperationKind = "sale" | "payment" | "expense";
@@ -125,25 +126,16 @@ function merge(a: Run, b: Run): Run {
  * credited to a balance are not listed.
  */
 export function cashOperations(lists: TillLists, test: (created: unknown) => boolean): OperationList {
-  const pick = (list: readonly Row[], keep: (r: Row) => boolean) => {
+  const pick = (list: readonly Row[], inWindow: (created: unknown) => boolean, also?: (r: Row) => boolean) => {
     const out: Row[] = [];
-    for (const r of list) if (keep(r)) out.push(r);
+    for (const r of list) if (inWindow(r.created) && (also === undefined || also(r))) out.push(r);
     return out;
   };
-  const sales = run(
-    pick(lists.receipts, (r) => test(r.created)),
-    SALE,
-  );
-  const payments = run(
-    pick(lists.payments, (r) => test(r.created)),
-    PAYMENT,
-  );
-  const expenses = run(
-    pick(lists.expenses, (r) => test(r.created)),
-    EXPENSE,
-  );
+  const sales = run(pick(lists.receipts, testFor(lists.receipts, test)), SALE);
+  const payments = run(pick(lists.payments, testFor(lists.payments, test)), PAYMENT);
+  const expenses = run(pick(lists.expenses, testFor(lists.expenses, test)), EXPENSE);
   const refunds = run(
-    pick(lists.returns, (r) => r.method === "cash" && test(r.created)),
+    pick(lists.returns, testFor(lists.returns, test), (r) => r.method === "cash"),
     REFUND,
   );
   // the three short lists first, then the long one in a single pass

@@ -2,7 +2,7 @@
 // Pure functions over the home screen's cached lists.
 import { unitFactors } from "../store/domain";
 import type { Product, Row } from "../store/records";
-import { createdMs, dayMonth, isStoredStamp, stampText } from "./period-window";
+import { createdMs, dayMonth, isStoredStamp, stampText, testFor } from "./period-window";
 import { amountOf, type TillLists } from "./till-figures";
 
 export interface SalesFigures {
@@ -27,8 +27,9 @@ export function salesFigures(lists: TillLists, test: (created: unknown) => boole
   let totals = 0;
   let paidSum = 0;
   let unpaid = 0;
+  const inReceipts = testFor(lists.receipts, test);
   for (const r of lists.receipts) {
-    if (!test(r.created)) continue;
+    if (!inReceipts(r.created)) continue;
     count += 1;
     const total = amountOf(r.total);
     const paid = amountOf(r.paid);
@@ -38,15 +39,18 @@ export function salesFigures(lists: TillLists, test: (created: unknown) => boole
   }
   let cashReturns = 0;
   let balanceReturns = 0;
+  const inReturns = testFor(lists.returns, test);
   for (const r of lists.returns) {
-    if (!test(r.created)) continue;
+    if (!inReturns(r.created)) continue;
     if (r.method === "cash") cashReturns += amountOf(r.amount);
     else balanceReturns += amountOf(r.amount);
   }
   let debtCollected = 0;
-  for (const p of lists.payments) if (test(p.created)) debtCollected += amountOf(p.amount);
+  const inPayments = testFor(lists.payments, test);
+  for (const p of lists.payments) if (inPayments(p.created)) debtCollected += amountOf(p.amount);
   let tillOut = 0;
-  for (const e of lists.expenses) if (test(e.created)) tillOut += amountOf(e.amount);
+  const inExpenses = testFor(lists.expenses, test);
+  for (const e of lists.expenses) if (inExpenses(e.created)) tillOut += amountOf(e.amount);
 
   const volume = totals - cashReturns - balanceReturns;
   const collected = paidSum - cashReturns;
@@ -101,6 +105,7 @@ export function chartData(receipts: readonly Row[], test: (created: unknown) => 
   for (let n = 6; n >= 0; n--) bars.set(dayMonth(new Date(now.getTime() - n * DAY_MS)), 0);
   // Receipts come day by day: the bounds of the last receipt's local day are kept as stored texts,
   // so most receipts find their day by two text comparisons instead of a date conversion.
+  const inReceipts = testFor(receipts, test);
   let fromText = "\uffff";
   let toText = "";
   let label = "";
@@ -108,7 +113,7 @@ export function chartData(receipts: readonly Row[], test: (created: unknown) => 
   for (let i = 0; i < receipts.length; i++) {
     const r = receipts[i] as Row;
     const created = r.created;
-    if (!test(created)) continue;
+    if (!inReceipts(created)) continue;
     const text = created as string;
     if (text < fromText || text >= toText || !isStoredStamp(text)) {
       if (label) bars.set(label, (bars.get(label) ?? 0) + sum);

@@ -133,16 +133,12 @@ export const isStoredStamp = (text: string) =>
  * answers whether a record's `created` (a UTC ISO-8601 text) lies in the period. Texts of the stored
  * shape are compared as texts with the window's bounds; any other text is parsed.
  */
-export function periodTest(
-  selection: PeriodSelection,
-  now: Date = new Date(),
-  options: PeriodTestOptions = {},
-): (created: unknown) => boolean {
+export function periodTest(selection: PeriodSelection, now: Date = new Date(), options: PeriodTestOptions = {}): PeriodTest {
   const { from, to } = periodBounds(selection, now);
   const keep = options.keepUndated === true;
   const fromText = boundText(from, "");
   const toText = boundText(to, "\uffff");
-  return (created) => {
+  const test = (created: unknown) => {
     // Texts in the stored UTC form order like their moments: two text comparisons place them.
     if (typeof created === "string" && isStoredStamp(created)) {
       if (created >= fromText && created < toText) return validFields(created);
@@ -152,6 +148,42 @@ export function periodTest(
     if (Number.isNaN(ms)) return keep;
     return ms >= from && ms < to;
   };
+  return Object.assign(test, { fromText, toText });
+}
+
+/** A period test that also carries its window as stored texts (see `testFor`). */
+export interface PeriodTest {
+  (created: unknown): boolean;
+  readonly fromText?: string;
+  readonly toText?: string;
+}
+
+const storedLists = new WeakMap<readonly object[], boolean>();
+
+/**
+ * Whether every record of a list has a valid `created` in the stored form; worked out once per list
+ * (the home screen's lists are replaced, never changed in place, so a list keeps its answer).
+ */
+export function allStored(list: readonly { created?: unknown }[]): boolean {
+  let known = storedLists.get(list);
+  if (known === undefined) {
+    known = list.every((r) => typeof r.created === "string" && isStoredStamp(r.created) && validFields(r.created));
+    storedLists.set(list, known);
+  }
+  return known;
+}
+
+/**
+ * The test for the records of one list: for a list whose timestamps are all valid and in the stored
+ * form, two text comparisons per record; else the full test.
+ */
+export function testFor(
+  list: readonly { created?: unknown }[],
+  test: PeriodTest | ((created: unknown) => boolean),
+): (created: unknown) => boolean {
+  const { fromText, toText } = test as PeriodTest;
+  if (fromText === undefined || toText === undefined || !allStored(list)) return test;
+  return (created) => (created as string) >= fromText && (created as string) < toText;
 }
 
 /** Whether one record's `created` lies in the selected period at `now` (the device's clock by default). */

@@ -1,7 +1,7 @@
 // The till's figures: a period's inflow, outflow, credit and card line, the operation rows, and today's
 // totals for day closing. Pure functions over the home screen's cached lists.
 import type { Row } from "../store/records";
-import { periodTest } from "./period-window";
+import { periodTest, testFor } from "./period-window";
 
 /** A missing or non-numeric amount counts as 0. */
 export const amountOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : Number(value) || 0);
@@ -29,8 +29,9 @@ export function tillFigures(lists: TillLists, test: (created: unknown) => boolea
   let cashSales = 0;
   let card = 0;
   let credit = 0;
+  const inReceipts = testFor(lists.receipts, test);
   for (const r of lists.receipts) {
-    if (!test(r.created)) continue;
+    if (!inReceipts(r.created)) continue;
     const paid = amountOf(r.paid);
     const total = amountOf(r.total);
     if (r.method === "card") card += paid;
@@ -38,10 +39,13 @@ export function tillFigures(lists: TillLists, test: (created: unknown) => boolea
     if (paid < total) credit += total - paid;
   }
   let payments = 0;
-  for (const p of lists.payments) if (test(p.created)) payments += amountOf(p.amount);
+  const inPayments = testFor(lists.payments, test);
+  for (const p of lists.payments) if (inPayments(p.created)) payments += amountOf(p.amount);
   let outflow = 0;
-  for (const e of lists.expenses) if (test(e.created)) outflow += amountOf(e.amount);
-  for (const r of lists.returns) if (r.method === "cash" && test(r.created)) outflow += amountOf(r.amount);
+  const inExpenses = testFor(lists.expenses, test);
+  for (const e of lists.expenses) if (inExpenses(e.created)) outflow += amountOf(e.amount);
+  const inReturns = testFor(lists.returns, test);
+  for (const r of lists.returns) if (r.method === "cash" && inReturns(r.created)) outflow += amountOf(r.amount);
   return { cashSales, card, credit, payments, inflow: cashSales + payments, outflow };
 }
 
