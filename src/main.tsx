@@ -8,6 +8,7 @@ import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates"
 import { TEST_SEAMS } from "./platform/test-hooks";
 import { FailureScreen, Started, StartupBoundary } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
+import { withOpenRetries } from "./store/open-retry";
 import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
 import { notices } from "./ui/notices";
 
@@ -58,7 +59,7 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
   };
 
   try {
-    store = await openWorkerStore();
+    store = await withOpenRetries(openWorkerStore);
     const dark = (await store.setting("theme")) === "dark";
     if (TEST_SEAMS) window.__kestoStore = store;
     target.render(

@@ -258,7 +258,7 @@ describe("CheckoutScreen", () => {
 
   it("shows its own sentence for a failure that is not a refusal", async () => {
     const { store, handle } = seed();
-    void open(withOverrides(handle, { checkout: (() => Promise.reject(new Error("disk I/O error"))) as never }), store);
+    void open(withOverrides(handle, { checkout: (() => Promise.reject(new Error("The store worker stopped"))) as never }), store);
     await userEvent.setup().click(screen.getByRole("button", { name: "Savdoni tasdiqlash" }));
     expect((await screen.findByRole("alert")).textContent).toBe("Chekni saqlashda xato. Qayta urinib ko'ring.");
   });

@@ -18,7 +18,7 @@ import {
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
-import { askValue, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
+import { askValue, failureText, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
 import { PageBar, useMounted, usePage, useSaving } from "../ui/navigator";
 import { keepNoticesAbove } from "../ui/notices";
 import { checkUnit } from "./cart";
@@ -189,7 +189,7 @@ export function CheckoutScreen(props: CheckoutProps) {
     } catch (e) {
       if (!mounted()) return;
       stop();
-      setError(isSaleError(e) ? e.message : MSG_SAVE_FAILED);
+      setError(failureText(e, MSG_SAVE_FAILED));
     }
   };
 

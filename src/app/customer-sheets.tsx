@@ -13,6 +13,7 @@ import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
+import { openReturnForm } from "../returns/return-form";
 import { newId } from "../store/clock";
 import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { Customer, Row } from "../store/records";
@@ -22,7 +23,6 @@ import type { useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showSheet } from "../ui/overlays";
 import { showReceiptShare } from "../ui/receipt-share";
-import { StandInPage } from "../ui/stand-in";
 import { pushThenRefresh } from "./inventory-tab";
 
 type Nav = ReturnType<typeof useNav>;
@@ -272,8 +272,7 @@ function ReceiptSheet(props: {
     close();
     // A pushed page shows under any open sheet: the customer sheet makes way for the return form.
     props.closeParent?.();
-    const done = await nav.push<boolean>(<StandInPage title="Tovar qaytarish (vozvrat)" />);
-    if (done !== true) return;
+    if (!(await openReturnForm(nav, home.store, receipt))) return;
     try {
       await home.refresh();
     } catch (e) {

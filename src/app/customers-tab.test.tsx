@@ -133,7 +133,7 @@ describe("CustomersTab", () => {
           return async () => {
             if (failReload) {
               failReload = false;
-              throw new Error("disk I/O error");
+              throw new Error("The store worker stopped");
             }
             return method();
           };

@@ -14,6 +14,7 @@ import { askValue, EmptyState, ProductMark, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { keepNoticesAbove } from "../ui/notices";
+import { RowBoundary } from "../ui/row-boundary";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { SearchField } from "../ui/search-field";
 import { touchTargetSx } from "../ui/touch";
@@ -324,7 +325,9 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
                   ref={virtualizer.measureElement}
                   sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)`, pb: 1 }}
                 >
-                  <ProductRow product={product} index={index} inCart={items.get(product.id)} busy={cart.busy} actions={actions} />
+                  <RowBoundary>
+                    <ProductRow product={product} index={index} inCart={items.get(product.id)} busy={cart.busy} actions={actions} />
+                  </RowBoundary>
                 </Box>
               );
             })}

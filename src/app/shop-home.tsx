@@ -15,6 +15,7 @@ import { KassaView } from "../cash/kassa-view";
 import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
 import { showExcelExportOptions } from "../reports/excel-export";
+import { ReturnsScreen } from "../returns/returns-screen";
 import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
@@ -228,8 +229,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   }, [nav, mounted, quietRefresh]);
 
   const openReturns = useCallback(async () => {
-    await nav.push(<StandInPage title="Tovar qaytarish" />);
-  }, [nav]);
+    await nav.push(<ReturnsScreen store={store} onChange={() => void quietRefresh()} />);
+  }, [nav, store, quietRefresh]);
 
   const homeRef = useRef(home);
   homeRef.current = home;

@@ -74,7 +74,7 @@ describe("ProductForm", () => {
         if (name !== "saveProduct") return method;
         return async (...args: unknown[]) => {
           await (method as (...a: unknown[]) => Promise<void>)(...args);
-          if (failures-- > 0) throw new Error("disk I/O error");
+          if (failures-- > 0) throw new Error("The store worker stopped");
         };
       },
     });

@@ -35,12 +35,16 @@ export interface DebtPayment {
   amount: number;
 }
 export interface StockDelivery {
+  /** The delivery's id, made when the form opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
   productId: string;
   quantity: number;
   cost?: number | null;
   serial?: string | null;
 }
 export interface CashExpense {
+  /** The expense's id, made when the dialog opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
   amount: number;
   category: string;
   reason: string;
@@ -218,10 +222,16 @@ export class ShopStore {
 
   // Stock -------------------------------------------------------------------
 
-  /** Positional (productId, quantity, cost, serial), or one object of those names. */
-  receiveStock(productId: string | StockDelivery, quantity?: number, cost?: number | null, serial?: string | null): void {
-    const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial };
-    stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "");
+  /** Positional (productId, quantity, cost, serial, id), or one object of those names. */
+  receiveStock(
+    productId: string | StockDelivery,
+    quantity?: number,
+    cost?: number | null,
+    serial?: string | null,
+    id?: string | null,
+  ): void {
+    const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial, id };
+    stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "", d.id ?? null);
   }
 
   // Returns -----------------------------------------------------------------
@@ -234,6 +244,11 @@ export class ShopStore {
     return returns.processReturn(this.db, id, items ?? [], method as string, reason ?? "", receiptId as string);
   }
 
+  /** What the returns of a receipt have refunded so far, together. */
+  refundedTotal(receiptId: string): number {
+    return returns.refundedTotal(this.db, receiptId);
+  }
+
   findReceipt(text: string): Row | null {
     return returns.findReceipt(this.db, text);
   }
@@ -244,7 +259,8 @@ export class ShopStore {
   }
 
   returnLines(returnId: string): Row[] {
-    return this.db.all("SELECT * FROM return_lines WHERE return_id=?", [returnId]);
+    // in the order the lines were stored (the form's), not the key's
+    return this.db.all("SELECT * FROM return_lines WHERE return_id=? ORDER BY rowid", [returnId]);
   }
 
   allReturnLines(): Row[] {
@@ -257,10 +273,10 @@ export class ShopStore {
     return cash.cashBalance(executor ?? this.db);
   }
 
-  /** Positional (amount, category, reason), or one object of those names. */
-  addCashExpense(amount: number | CashExpense, category?: string, reason?: string): void {
-    const e = named(amount) ? amount : { amount, category: category as string, reason: reason as string };
-    cash.addCashExpense(this.db, e.amount, e.category, e.reason);
+  /** Positional (amount, category, reason, id), or one object of those names. */
+  addCashExpense(amount: number | CashExpense, category?: string, reason?: string, id?: string | null): void {
+    const e = named(amount) ? amount : { amount, category: category as string, reason: reason as string, id };
+    cash.addCashExpense(this.db, e.amount, e.category, e.reason, e.id ?? null);
   }
 
   /** Positional (balance, date, inflow, outflow), or one object of those names. */
@@ -275,7 +291,8 @@ export class ShopStore {
     return snapshot.exportSnapshot(this.db);
   }
 
-  importSnapshot(document: Record<string, unknown> | string): void {
+  /** The document decoded, or as its JSON text or UTF-8 bytes (decoded here, off the UI thread). */
+  importSnapshot(document: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
     snapshot.importSnapshot(this.db, document);
   }
 
