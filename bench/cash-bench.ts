@@ -45,7 +45,7 @@ function shop(receipts: number): TillLists {
       total: 10_000 + (i % 50) * 100,
       paid: i % 7 ? 10_000 + (i % 50) * 100 : 5_000,
       method: i % 5 ? "cash" : "card",
-      sale_type: i % 7 ? "naqd" : "qisman",
+      sale_type: i % 7 ? "naqt" : "qisman",
     })),
     payments: list(receipts / 10, (i, created) => ({ id: id("b", i), created, customer_name: `Mijoz ${i % 97}`, amount: 2_000 })),
     expenses: list(receipts / 10, (i, created) => ({ id: id("c", i), created, reason: i % 2 ? "Taksi" : "Obet", amount: 1_500 })),

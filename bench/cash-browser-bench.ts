@@ -47,21 +47,34 @@ function history(receipts: number): Record<string, unknown> {
   const list = (n: number, make: (i: number, created: string) => Record<string, unknown>) =>
     Array.from({ length: n }, (_, i) => make(i, stamp(i, n)));
   const customer = id("e", 1);
+  const product = id("f", 1);
+  const receiptRows = list(receipts, (i, created) => ({
+    id: id("a", i),
+    signature: `s${i}`,
+    created,
+    customer_id: i % 7 ? null : customer,
+    customer_name: i % 3 ? "Oddiy xaridor" : `Mijoz ${i % 97}`,
+    total: 1_000_000,
+    paid: i % 7 ? 1_000_000 : 500_000,
+    discount: 0,
+    method: i % 5 ? "cash" : "card",
+    sale_type: i % 7 ? "naqt" : "qisman",
+  }));
   return {
     schema: 1,
     exported_at: new Date(now).toISOString(),
     customers: [{ id: customer, name: "Aziz", phone: "", price_mode: "sotuv", balance: 0 }],
-    receipts: list(receipts, (i, created) => ({
-      id: id("a", i),
-      signature: `s${i}`,
-      created,
-      customer_id: null,
-      customer_name: i % 3 ? "Umumiy xaridor" : `Mijoz ${i % 97}`,
-      total: 1_000_000,
-      paid: i % 7 ? 1_000_000 : 500_000,
-      discount: 0,
-      method: i % 5 ? "cash" : "card",
-      sale_type: i % 7 ? "naqd" : "qisman",
+    products: [{ id: product, name: "Xizmat", barcode: null, unit: "dona", stock: 0, cost: 0, retail: 0, wholesale: 0, min_stock: 0 }],
+    receipts: receiptRows,
+    receipt_lines: receiptRows.map((r) => ({
+      receipt_id: r.id,
+      product_id: product,
+      name: "Xizmat",
+      unit: "dona",
+      qty: 1,
+      price: r.total,
+      cost: 0,
+      total: r.total,
     })),
     customer_payments: list(receipts / 10, (i, created) => ({ id: id("b", i), customer_id: customer, amount: 20_000, created })),
     cash_expenses: list(receipts / 10, (i, created) => ({

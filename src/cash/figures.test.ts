@@ -16,7 +16,7 @@ const receipt = (id: string, created: string, total: number, paid: number, metho
   total,
   paid,
   method,
-  sale_type: paid >= total ? "naqd" : "nasiya",
+  sale_type: paid >= total ? "naqt" : "nasiya",
   customer_name: null,
   ...more,
 });
@@ -101,11 +101,11 @@ describe("the till's operation rows", () => {
 
   it.each([
     // total, paid, sale_type: subtitle, amount, plus, amount tone, badge, badge amount, badge tone
-    ["paid in full", 100, 100, "naqd", " • Naqd savdo", 100, true, "green", "Naqd savdo", null, "green"],
+    ["paid in full", 100, 100, "naqt", " • Naqd savdo", 100, true, "green", "Naqd savdo", null, "green"],
     ["partly paid", 10_000_000, 4_000_000, "nasiya", " • Naqd: +", 4_000_000, true, "green", "Nasiya: ", 6_000_000, "red"],
     ["on credit, nothing paid", 500, 0, "nasiya", " • Nasiya savdo", 500, false, "orange", "Nasiya: ", 500, "red"],
     ["marked credit but settled", 500, 500, "nasiya", " • Nasiya savdo", 500, true, "green", "Nasiya", null, "red"],
-    ["a free receipt", 0, 0, "naqd", " • Naqd savdo", 0, false, "orange", "Naqd savdo", null, "green"],
+    ["a free receipt", 0, 0, "naqt", " • Naqd savdo", 0, false, "orange", "Naqd savdo", null, "green"],
     ["overpaid", 100, 150, null, " • Naqd savdo", 150, true, "green", "Naqd savdo", null, "green"],
   ] as const)("a sale %s", (_what, total, paid, saleType, subtitle, amount, plus, amountTone, badge, badgeAmount, badgeTone) => {
     const look = saleLook({ total, paid, sale_type: saleType });

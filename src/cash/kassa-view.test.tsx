@@ -134,7 +134,7 @@ describe("KassaView", () => {
   it("shows any other store failure under the reason and writes nothing", async () => {
     const { store, handle } = testShop();
     seed(store);
-    const failing = withOverrides(handle, { addCashExpense: () => Promise.reject(new Error("disk I/O error")) });
+    const failing = withOverrides(handle, { addCashExpense: () => Promise.reject(new Error("no such table: cash_expenses")) });
     const user = await openKassa(failing);
     await user.click(screen.getByRole("button", { name: "Kassadan chiqim" }));
     const dialog = await screen.findByRole("dialog");

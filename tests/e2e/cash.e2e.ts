@@ -19,6 +19,7 @@ interface Seed {
   products: Rows;
   customers: Rows;
   receipts: Rows;
+  receipt_lines: Rows;
   customer_payments: Rows;
   cash_expenses: Rows;
   returns: Rows;
@@ -42,8 +43,22 @@ function seedWeek(): Seed {
     paid: paid * 100,
     discount: 0,
     method,
-    sale_type: paid === 0 ? "nasiya" : paid < total ? "qisman" : "naqd",
+    sale_type: paid === total ? "naqt" : paid === 0 ? "nasiya" : "qisman",
   });
+  const receipts = [
+    receipt(1, 0, 9, 50_000, 50_000, "cash"),
+    receipt(2, 0, 11, 100_000, 40_000, "cash", true),
+    receipt(3, 0, 12, 30_000, 30_000, "card"),
+    receipt(4, 1, 10, 80_000, 80_000, "cash"),
+    receipt(5, 2, 10, 120_000, 120_000, "cash"),
+    receipt(6, 3, 10, 60_000, 0, "cash", true),
+    receipt(7, 5, 10, 20_000, 20_000, "cash"),
+  ];
+  // one line each, of a product kept for the purpose, whose stock no imported line moves
+  const line = (r: (typeof receipts)[number]) => {
+    const price = r.total;
+    return { receipt_id: r.id, product_id: id(103), name: "Xizmat", unit: "dona", qty: 1, price, cost: 0, total: price };
+  };
   return {
     // the bounds of today's local date, as stored texts
     today: { from: at(0, 0), to: at(-1, 0) },
@@ -70,17 +85,11 @@ function seedWeek(): Seed {
         wholesale: 1_200_000,
         min_stock: 2000,
       },
+      { id: id(103), name: "Xizmat", barcode: null, unit: "dona", stock: 0, cost: 0, retail: 0, wholesale: 0, min_stock: 0 },
     ],
     customers: [{ id: aziz, name: "Aziz", phone: "", price_mode: "sotuv", balance: 0 }],
-    receipts: [
-      receipt(1, 0, 9, 50_000, 50_000, "cash"),
-      receipt(2, 0, 11, 100_000, 40_000, "cash", true),
-      receipt(3, 0, 12, 30_000, 30_000, "card"),
-      receipt(4, 1, 10, 80_000, 80_000, "cash"),
-      receipt(5, 2, 10, 120_000, 120_000, "cash"),
-      receipt(6, 3, 10, 60_000, 0, "nasiya", true),
-      receipt(7, 5, 10, 20_000, 20_000, "cash"),
-    ],
+    receipts,
+    receipt_lines: receipts.map(line),
     customer_payments: [
       { id: id(11), customer_id: aziz, amount: 1_500_000, created: at(0, 10) },
       { id: id(12), customer_id: aziz, amount: 1_000_000, created: at(2, 15) },
@@ -227,7 +236,7 @@ test("the till and the figures over a seeded week", async ({ page }) => {
     `Kassa kirim-chiqim tahlili↙ Kassa kirimi${som(tillIn)}↗ Kassa chiqimi${som(tillOut)}Kassa sof qoldig'i:${som(tillIn - tillOut)}`,
   );
   await expect(region("Ombordagi tovarlar qiymati")).toHaveText(
-    `Ombordagi tovarlar qiymati2 turJami sotish narxida${som(9_800_000)}Tannarxi (Kirim)${som(7_500_000)}Kutilayotgan foyda${som(2_300_000)}1 ta tovar minimal qoldiqdan kam qolgan!`,
+    `Ombordagi tovarlar qiymati3 turJami sotish narxida${som(9_800_000)}Tannarxi (Kirim)${som(7_500_000)}Kutilayotgan foyda${som(2_300_000)}1 ta tovar minimal qoldiqdan kam qolgan!`,
   );
   const bars = page.getByTestId("chart-bar");
   await expect(bars).toHaveCount(7);
