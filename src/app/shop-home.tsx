@@ -9,6 +9,8 @@ import { AppBar, Box, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip
 import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AutoBackup } from "../backup/auto-backup";
 import { googleSyncService } from "../backup/google-sync";
+import { DashboardView } from "../cash/dashboard-view";
+import { KassaView } from "../cash/kassa-view";
 import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
 import { LockScreen } from "../management/lock-screen";
@@ -22,7 +24,6 @@ import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context"
 import { useMounted, useNav } from "../ui/navigator";
 import { setNoticeBottomInset } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
-import { StandInBody } from "../ui/stand-in";
 import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
@@ -297,8 +298,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   let view: ReactNode;
   if (tab === 0) view = <SalesTab cart={cart} onCheckout={checkout} onNewProduct={newProduct} />;
   else if (tab === 1) view = <InventoryTab />;
-  else if (tab === 2) view = <StandInBody title="Kassa" />;
-  else if (tab === 3) view = <StandInBody title="Tahlil" />;
+  else if (tab === 2) view = <KassaView />;
+  else if (tab === 3) view = <DashboardView />;
   else view = <CustomersTab />;
 
   return (
