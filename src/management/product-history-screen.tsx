@@ -3,7 +3,7 @@
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
-import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../cash/periods";
+import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest, testFor } from "../cash/periods";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED } from "../ui/forms";
@@ -87,7 +87,7 @@ export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }
   const shown = useMemo(() => {
     if (query === "" && period.key === "barchasi") return rows;
     // a record without a readable time passes every period
-    const inPeriod = periodTest(period, new Date(), { keepUndated: true });
+    const inPeriod = testFor(rows, periodTest(period, new Date(), { keepUndated: true }));
     const out: Row[] = [];
     for (let i = 0; i < rows.length; i++) {
       if (query !== "" && !(names[i] as string).includes(query) && !(barcodes[i] as string).includes(query)) continue;

@@ -4,7 +4,7 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
 import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
-import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../cash/periods";
+import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest, testFor } from "../cash/periods";
 import { openReturnForm } from "../returns/return-form";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
@@ -190,7 +190,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
   const shown = useMemo(() => {
     if (query === "" && period.key === "barchasi") return rows;
     // a record without a readable time passes every period
-    const inPeriod = periodTest(period, new Date(), { keepUndated: true });
+    const inPeriod = testFor(rows, periodTest(period, new Date(), { keepUndated: true }));
     const out: Row[] = [];
     for (let i = 0; i < rows.length; i++) {
       if (query !== "" && !(keys[i] as string).includes(query)) continue;
