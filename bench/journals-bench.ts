@@ -74,21 +74,43 @@ const median = (values: number[]) => {
   return sorted[sorted.length >> 1] as number;
 };
 
-/** Receipts a minute apart, newest first; one in ten customers' names carries the letter typed. */
+const CUSTOMER = "e0000000-0000-4000-8000-000000000001";
+const PRODUCT = "f0000000-0000-4000-8000-000000000001";
+
+/** Receipts a minute apart, newest first, each with its line; one in ten names carries the letter typed. */
 function receipts(n: number): Record<string, unknown>[] {
   const now = Date.now();
   return Array.from({ length: n }, (_, i) => ({
     id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
-    signature: "",
+    signature: `s${i}`,
     created: new Date(now - i * 60_000).toISOString(),
-    customer_id: null,
+    customer_id: i % 7 ? null : CUSTOMER,
     customer_name: i % 10 === 3 ? `Mijoz ${i} qodir` : `Mijoz ${i}`,
-    total: 100_000 + (i % 500) * 100,
-    paid: i % 3 === 0 ? 0 : 100_000,
+    total: 1_000_000,
+    paid: i % 7 ? 1_000_000 : 500_000,
     discount: 0,
     method: "cash",
-    sale_type: i % 3 === 0 ? "nasiya" : "naqt",
+    sale_type: i % 7 ? "naqt" : "qisman",
   }));
+}
+
+/** The rows a chunk of receipts needs beside it in a backup document. */
+function receiptDocument(chunk: Record<string, unknown>[]): Record<string, unknown> {
+  return {
+    customers: [{ id: CUSTOMER, name: "Aziz", phone: "", price_mode: "sotuv", balance: 0 }],
+    products: [{ id: PRODUCT, name: "Xizmat", barcode: null, unit: "dona", stock: 0, cost: 0, retail: 0, wholesale: 0, min_stock: 0 }],
+    receipts: chunk,
+    receipt_lines: chunk.map((r) => ({
+      receipt_id: r.id,
+      product_id: PRODUCT,
+      name: "Xizmat",
+      unit: "dona",
+      qty: 1,
+      price: r.total,
+      cost: 0,
+      total: r.total,
+    })),
+  };
 }
 
 /** Journal rows a minute apart, newest first; one in ten names carries the letter typed. */
@@ -114,11 +136,11 @@ async function seed(page: Page, url: string, screen: Screen, n: number): Promise
   const rows = screen.rows(n);
   for (let i = 0; i < rows.length; i += 20_000) {
     await page.evaluate(
-      async ({ table, chunk }) => {
+      async (members) => {
         const store = (window as unknown as { __kestoStore: { importSnapshot(doc: unknown): Promise<void> } }).__kestoStore;
-        await store.importSnapshot({ schema: 1, exported_at: new Date().toISOString(), [table]: chunk });
+        await store.importSnapshot({ schema: 1, exported_at: new Date().toISOString(), ...members });
       },
-      { table: screen.table, chunk: rows.slice(i, i + 20_000) },
+      screen.table === "receipts" ? receiptDocument(rows.slice(i, i + 20_000)) : { [screen.table]: rows.slice(i, i + 20_000) },
     );
   }
   const stored = await page.evaluate(
