@@ -35,8 +35,8 @@ export interface SavedExpense {
  * Records one expense. `id` is the expense's caller id, drawn when the dialog opened and kept until
  * the save has a definite outcome, so that a retried save can be known as the same expense.
  */
-function recordExpense(store: StoreHandle, _id: string, amount: number, category: string, reason: string): Promise<void> {
-  return store.addCashExpense(amount, category, reason);
+function recordExpense(store: StoreHandle, id: string, amount: number, category: string, reason: string): Promise<void> {
+  return store.addCashExpense({ id, amount, category, reason });
 }
 
 const isInsufficientCash = (error: unknown): error is { available: number } =>

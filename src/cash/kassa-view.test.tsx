@@ -146,6 +146,33 @@ describe("KassaView", () => {
     expect(store.cashExpenses()).toHaveLength(1);
   });
 
+  it("a save whose reply was lost, pressed again, stores the expense once", async () => {
+    const { store, handle } = testShop();
+    seed(store);
+    let lose = true;
+    const lossy = withOverrides(handle, {
+      addCashExpense: async (...args: Parameters<ShopStore["addCashExpense"]>) => {
+        await handle.addCashExpense(...args);
+        if (lose) {
+          lose = false;
+          throw new Error("the store worker stopped");
+        }
+      },
+    });
+    const before = store.cashExpenses().length;
+    const user = await openKassa(lossy);
+    await user.click(screen.getByRole("button", { name: "Kassadan chiqim" }));
+    const dialog = await screen.findByRole("dialog");
+    await user.type(within(dialog).getByRole("textbox", { name: "Chiqim summasi (so'm)" }), "10");
+    await user.click(within(dialog).getByRole("button", { name: "Ijara" }));
+    const save = within(dialog).getByRole("button", { name: "Chiqimni saqlash" });
+    await user.click(save);
+    expect(await within(dialog).findByText(/^Amal bajarilmadi\./)).toBeTruthy();
+    await user.click(save);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(store.cashExpenses()).toHaveLength(before + 1);
+  });
+
   it("closes the day with today's figures; a second closing of the date keeps one record with the second figures", async () => {
     const { store, handle } = testShop();
     seed(store);
