@@ -1,5 +1,7 @@
 // The worker side of the store: answers calls {id, method, args} on a port, one call at a time.
 // Each call is one synchronous store operation, so no transaction ever spans two messages.
+import type { ListChanges } from "./list-patch";
+import { encodeChanges } from "./list-transport";
 import type { ShopStore } from "./shop-store";
 import {
   type CallMessage,
@@ -60,6 +62,11 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>): vo
         return;
       }
       const result = method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
+      if (call.method === "listChanges") {
+        const value = encodeChanges(result as ListChanges, call.id, post);
+        post({ type: "result", id: call.id, value: { form: "lists", value } });
+        return;
+      }
       post({ type: "result", id: call.id, value: encodeResult(result) });
     } catch (error) {
       post({ type: "error", id: call.id, error: errorFields(error) });

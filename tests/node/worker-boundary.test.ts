@@ -4,6 +4,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/handle";
+import { CHUNK_ROWS } from "../../src/store/list-transport";
 import { openNodeStore } from "../../src/store/node-store";
 import { Customer, Product } from "../../src/store/records";
 import { SaleRequest } from "../../src/store/sale-request";
@@ -159,6 +160,50 @@ describe("store calls across the worker boundary", () => {
     const other = await served(async () => ({ store, close: () => {}, changeCount }));
     expect(await other.handle.products()).toHaveLength(2);
     expect(read).toHaveBeenCalledTimes(3);
+  });
+
+  it("sends the home screen's lists whole in chunks, then only what a write changed", async () => {
+    const store = openNodeStore();
+    store.saveProduct(bread, ["777"]);
+    store.saveCustomer(new Customer("c-1", "Ali", "+998", "optom", 0), false);
+    // More receipts than one message carries, written directly as a year of sales would be.
+    const count = CHUNK_ROWS * 2 + 5;
+    store.db.transaction((tx) => {
+      for (let i = 0; i < count; i++) {
+        const created = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        tx.run(
+          "INSERT INTO receipts (id, signature, created, customer_id, customer_name, total, paid, discount, method, sale_type) VALUES (?, '', ?, NULL, '', 5, 5, 0, 'cash', 'naqd')",
+          [`r${i}`, created],
+        );
+      }
+    });
+    const connection = await served(async () => ({ store, close: () => {} }));
+    await connection.ready;
+    const { handle } = connection;
+    const first = await handle.listChanges(null);
+    expect(first).toEqual(store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]));
+    const whole = first.receipts as { kind: "whole"; rows: unknown[] };
+    expect(whole.rows).toHaveLength(count);
+    expect((first.products as { rows: unknown[] }).rows[0]).toBeInstanceOf(Product);
+    expect((first.customers as { rows: unknown[] }).rows[0]).toBeInstanceOf(Customer);
+
+    const held = {
+      epoch: first.epoch,
+      versions: Object.fromEntries(
+        ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"].map((n) => [n, first.version]),
+      ),
+    };
+    await handle.collectDebt("x", "c-1", 1).catch(() => {}); // refused: changes nothing
+    await handle.saveProduct(bread.copyWith({ name: "Non oq" }), ["777"]);
+    const next = await handle.listChanges(held);
+    expect(next.products).toEqual({
+      kind: "patch",
+      put: [expect.objectContaining({ id: "p-non", name: "Non oq", codes: ["777"] })],
+      deleted: [],
+    });
+    expect((next.products as { put: unknown[] }).put[0]).toBeInstanceOf(Product);
+    expect(next.receipts).toEqual({ kind: "patch", put: [], deleted: [] });
+    expect(next.cashBalance).toEqual({ kind: "same" });
   });
 
   it("rejects every pending call at once when the worker dies, and every later call too", async () => {
