@@ -176,5 +176,6 @@ export function applyChanges(lists: CachedLists, held: HeldVersions | null, chan
       if (till.kind === "whole" || versions.cashBalance !== undefined) versions.cashBalance = changes.version;
     }
   }
-  return { lists: next, held: { epoch: changes.epoch, versions }, failures };
+  const same = cachedNames.every((name) => next[name] === lists[name]);
+  return { lists: same ? lists : next, held: { epoch: changes.epoch, versions }, failures };
 }
