@@ -4,9 +4,10 @@ import "@fontsource/lato/400.css";
 import "@fontsource/lato/700.css";
 import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
-import { FailureScreen, Started, StartupBoundary } from "./startup-screens";
+import { FailureScreen, Started, StartFrame, StartupBoundary } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
 import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
+import { rememberTheme, themeHint } from "./ui/theme-hint";
 
 /** The edition this build is, and the editions this program supports. */
 export const EDITION = "melta";
@@ -55,8 +56,12 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
   };
 
   try {
-    store = await openWorkerStore();
+    // The worker starts first; the frame is drawn while it opens the database.
+    const opening = openWorkerStore();
+    target.render(<StartFrame dark={themeHint()} />);
+    store = await opening;
     const dark = (await store.setting("theme")) === "dark";
+    rememberTheme(dark);
     window.__kestoStore = store;
     target.render(
       <StartupBoundary onError={() => void fail()}>

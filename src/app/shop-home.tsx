@@ -138,6 +138,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       setLoading(false);
       const shown = failure;
       await step(refresh);
+      performance.mark?.("kesto-started");
       if (failure && failure !== shown && mounted()) showError(failure);
     })();
   }, [store, mounted, reload, refresh, cart.replace, firstLoad]);
