@@ -9,7 +9,9 @@
 //   page JS heap at size 1 after start ≤ 100 MB.
 //
 //   npm run bench:browser            all three sizes
-//   npx tsx bench/browser-bench.ts 0.1   one size
+//   npx tsx bench/browser-bench.ts 0,1   the sizes named
+//   KESTO_BENCH_PROFILE=/tmp/p npm run bench:browser   keeps each size's browser profile there, so a
+//                                    later run finds the shop seeded and skips the import
 import { execSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
@@ -19,7 +21,7 @@ import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { build, preview } from "vite";
 import { shopDocument } from "./browser-shop";
 
-const SIZES = process.argv[2] ? [Number(process.argv[2])] : [0, 0.1, 1];
+const SIZES = process.argv[2] ? process.argv[2].split(",").map(Number) : [0, 0.1, 1];
 const START_RUNS = 5;
 const SALE_RUNS = 7;
 const ADD = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
@@ -95,8 +97,11 @@ async function ready(page: Page): Promise<void> {
 }
 
 /** Reload to a usable sales tab, then until every list is in: the times and the longest tasks. */
-async function coldStart(page: Page): Promise<{ usable: number; started: number; longest: number; afterUsable: number }> {
-  await page.reload();
+async function coldStart(page: Page, url: string): Promise<{ usable: number; started: number; longest: number; afterUsable: number }> {
+  // Leaving the page first lets its worker release the database before the next page opens it.
+  await page.goto("about:blank");
+  await page.waitForTimeout(500);
+  await page.goto(url);
   await ready(page);
   return page.evaluate(async () => {
     const bench = (window as unknown as { __bench: { tasks: [number, number][]; usable: number | null } }).__bench;
@@ -156,7 +161,13 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
   await page.goto(url);
   await ready(page);
   let importMs: number | null = null;
-  if (size > 0) {
+  const seeded = await page.evaluate(async () => {
+    const store = (window as unknown as { __kestoStore: { products(): Promise<unknown[]> } }).__kestoStore;
+    return (await store.products()).length > 0;
+  });
+  if (seeded) {
+    // A kept profile holds the shop already.
+  } else if (size > 0) {
     importMs = await page.evaluate(async (name) => {
       const text = await (await fetch(`/${name}`)).text();
       const store = (window as unknown as { __kestoStore: { importSnapshot(doc: string): Promise<void> } }).__kestoStore;
@@ -170,9 +181,9 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
       await (window as unknown as { __kestoStore: { importSnapshot(doc: string): Promise<void> } }).__kestoStore.importSnapshot(text);
     }, docName);
   }
-  await coldStart(page); // warm-up
+  await coldStart(page, url); // warm-up
   const starts: Awaited<ReturnType<typeof coldStart>>[] = [];
-  for (let i = 0; i < START_RUNS; i++) starts.push(await coldStart(page));
+  for (let i = 0; i < START_RUNS; i++) starts.push(await coldStart(page, url));
   const heap = await heapMb(context, page);
   await sale(page); // warm-up
   const sales: { ms: number; longest: number }[] = [];
@@ -182,10 +193,20 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
   // The floors, in a bare worker on the same database (the app's page is closed, so the file is free).
   const floor = await context.newPage();
   const floorStarts: number[] = [];
+  let floorSteps = "";
   for (let i = 0; i < START_RUNS + 1; i++) {
+    await floor.goto("about:blank");
+    await floor.waitForTimeout(500);
     await floor.goto(`${url}bench/floor/index.html`);
-    const t = await floor.evaluate(() => (window as unknown as { __floor: { started: Promise<number> } }).__floor.started);
-    if (i > 0) floorStarts.push(t);
+    const t = await floor.evaluate(async () => {
+      const f = (window as unknown as { __floor: { started: Promise<number>; steps: Record<string, number> } }).__floor;
+      const at = await f.started;
+      return { at, steps: f.steps };
+    });
+    if (i > 0) floorStarts.push(t.at);
+    floorSteps = Object.entries(t.steps)
+      .map(([k, v]) => `${k} ${Math.round(v)}`)
+      .join(", ");
   }
   const floorSales: number[] = [];
   for (let i = 0; i < SALE_RUNS + 1; i++) {
@@ -200,6 +221,9 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
     }, docName);
   }
   await floor.close();
+  console.log(
+    `size ${size}: floor start steps (ms): ${floorSteps}; app start: usable ${starts.map((s) => Math.round(s.usable)).join(" ")}, all lists ${starts.map((s) => Math.round(s.started)).join(" ")}`,
+  );
   return {
     size,
     saleMs: median(sales.map((s) => s.ms)),
@@ -262,7 +286,8 @@ function report(results: Figures[]): boolean {
 
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "kesto-browser-bench-"));
-  const port = await freePort();
+  // A kept profile's database belongs to its origin: the port stays the same between runs.
+  const port = process.env.KESTO_BENCH_PROFILE ? 47_613 : await freePort();
   await build({
     logLevel: "warn",
     build: {
@@ -278,19 +303,27 @@ async function main(): Promise<void> {
   });
   const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
   const url = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const kept = process.env.KESTO_BENCH_PROFILE;
+  const profiles = kept ?? mkdtempSync(join(tmpdir(), "kesto-browser-profiles-"));
   const results: Figures[] = [];
   try {
     for (const [i, size] of SIZES.entries()) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: "block" });
+      const options = { viewport: { width: 412, height: 860 }, serviceWorkers: "block" as const };
+      // A profile on disk, as on a phone: an incognito context keeps OPFS in memory, where large
+      // writes measured several times slower than on disk.
+      const context = await chromium.launchPersistentContext(join(profiles, `size-${size}`), {
+        ...options,
+        executablePath: chromiumPath(),
+        args: ["--disable-gpu"],
+      });
       await context.addInitScript(INSTRUMENT);
       results.push(await measureSize(context, url, size, docs[i] as string));
       await context.close();
     }
   } finally {
-    await browser.close();
     await new Promise<void>((done) => server.httpServer.close(() => done()));
     rmSync(outDir, { recursive: true, force: true });
+    if (!kept) rmSync(profiles, { recursive: true, force: true });
   }
   if (!report(results)) process.exitCode = 1;
 }

@@ -8,18 +8,29 @@ const SCRATCH = "/kesto_floor_import.db";
 
 const post = (message: unknown) => (self as unknown as Worker).postMessage(message);
 
+const steps: Record<string, number> = {};
 const ready = (async () => {
+  let at = performance.now();
+  const step = (name: string) => {
+    const now = performance.now();
+    steps[name] = now - at;
+    at = now;
+  };
   const sqlite3 = await sqlite3InitModule();
+  step("init");
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+  step("pool");
   const db = new WasmDatabase(sqlite3, new pool.OpfsSAHPoolDb(LIVE));
-  return { sqlite3, pool, db };
+  step("open");
+  return { sqlite3, pool, db, step };
 })();
 
 // The products as the sales tab needs them: the same two SELECTs the store runs.
-void ready.then(({ db }) => {
+void ready.then(({ db, step }) => {
   const codes = db.rowSet("SELECT product_id, code FROM product_barcodes ORDER BY created, code");
   const products = db.rowSet("SELECT * FROM products ORDER BY name COLLATE NOCASE, id");
-  post({ type: "products", codes, products });
+  step("read");
+  post({ type: "products", codes, products, steps, sent: performance.timeOrigin + performance.now() });
 });
 
 let serial = 0;

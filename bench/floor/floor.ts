@@ -19,8 +19,10 @@ worker.addEventListener("message", (event: MessageEvent) => {
 });
 const answer = (type: string) => new Promise<unknown>((resolve) => waiting.set(type, resolve));
 
+const steps: Record<string, number> = {};
 const started = answer("products").then(async (data) => {
-  const { products } = data as { products: { rows: unknown[][] } };
+  const { products, sent } = data as { products: { rows: unknown[][] }; steps: Record<string, number>; sent: number };
+  Object.assign(steps, (data as { steps: Record<string, number> }).steps, { cross: performance.timeOrigin + performance.now() - sent });
   const element = document.getElementById("floor") as HTMLElement;
   element.textContent = `${products.rows.length} products`;
   return painted();
@@ -28,12 +30,18 @@ const started = answer("products").then(async (data) => {
 
 declare global {
   interface Window {
-    __floor: { started: Promise<number>; sale(): Promise<number>; importText(text: string): Promise<number> };
+    __floor: {
+      started: Promise<number>;
+      steps: Record<string, number>;
+      sale(): Promise<number>;
+      importText(text: string): Promise<number>;
+    };
   }
 }
 
 window.__floor = {
   started,
+  steps,
   async sale() {
     const start = performance.now();
     const reply = answer("sale");
