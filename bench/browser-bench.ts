@@ -92,17 +92,32 @@ interface Figures {
   importFloor: number | null;
 }
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached", timeout: 120_000 });
+/**
+ * Opens the app and waits until it is up. Right after another page released the database the
+ * browser may not yet hand its files to the new worker (the app then shows its failure screen):
+ * such an opening is left and tried again, and not counted.
+ */
+async function open(page: Page, url: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    await page.goto("about:blank");
+    await page.waitForTimeout(500);
+    await page.goto(url);
+    await page.waitForSelector('#root[data-kesto-state="ready"], #root[data-kesto-state="failed"]', {
+      state: "attached",
+      timeout: 120_000,
+    });
+    if ((await page.locator("#root").getAttribute("data-kesto-state")) === "ready") return;
+    if (attempt === 5) throw new Error("the app did not open");
+    console.log("the app showed its failure screen on opening; opening again");
+  }
 }
 
 /** Reload to a usable sales tab, then until every list is in: the times and the longest tasks. */
-async function coldStart(page: Page, url: string): Promise<{ usable: number; started: number; longest: number; afterUsable: number }> {
-  // Leaving the page first lets its worker release the database before the next page opens it.
-  await page.goto("about:blank");
-  await page.waitForTimeout(500);
-  await page.goto(url);
-  await ready(page);
+async function coldStart(
+  page: Page,
+  url: string,
+): Promise<{ usable: number; started: number; longest: number; afterUsable: number; steps: string }> {
+  await open(page, url);
   return page.evaluate(async () => {
     const bench = (window as unknown as { __bench: { tasks: [number, number][]; usable: number | null } }).__bench;
     const frame = () => new Promise((r) => requestAnimationFrame(r));
@@ -110,9 +125,11 @@ async function coldStart(page: Page, url: string): Promise<{ usable: number; sta
     const started = performance.getEntriesByName("kesto-started")[0]?.startTime ?? Number.NaN;
     await new Promise((r) => setTimeout(r, 300));
     const usable = bench.usable ?? Number.NaN;
+    const at = (name: string) => Math.round(performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN);
+    const steps = `opened ${at("kesto-opened")}, first lists asked ${at("kesto-first-asked")}, in ${at("kesto-lists")}, usable ${Math.round(usable)}`;
     const longest = Math.max(0, ...bench.tasks.filter(([at]) => at <= started + 300).map(([, d]) => d));
     const afterUsable = Math.max(0, ...bench.tasks.filter(([at, d]) => at + d > usable && at <= started + 300).map(([, d]) => d));
-    return { usable, started, longest, afterUsable };
+    return { usable, started, longest, afterUsable, steps };
   });
 }
 
@@ -158,8 +175,9 @@ async function heapMb(context: BrowserContext, page: Page): Promise<number> {
 
 async function measureSize(context: BrowserContext, url: string, size: number, docName: string): Promise<Figures> {
   const page = await context.newPage();
-  await page.goto(url);
-  await ready(page);
+  await open(page, url);
+  // Until every list is in, the worker is busy; leaving now would cut it off mid-read.
+  await page.waitForFunction(() => performance.getEntriesByName("kesto-started").length > 0, null, { timeout: 120_000 });
   let importMs: number | null = null;
   const seeded = await page.evaluate(async () => {
     const store = (window as unknown as { __kestoStore: { products(): Promise<unknown[]> } }).__kestoStore;
@@ -222,7 +240,7 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
   }
   await floor.close();
   console.log(
-    `size ${size}: floor start steps (ms): ${floorSteps}; app start: usable ${starts.map((s) => Math.round(s.usable)).join(" ")}, all lists ${starts.map((s) => Math.round(s.started)).join(" ")}`,
+    `size ${size}: floor start steps (ms): ${floorSteps}; app start: usable ${starts.map((s) => Math.round(s.usable)).join(" ")}, all lists ${starts.map((s) => Math.round(s.started)).join(" ")}; the last start: ${starts.at(-1)?.steps}`,
   );
   return {
     size,

@@ -60,6 +60,7 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
     const opening = openWorkerStore();
     target.render(<StartFrame dark={themeHint()} />);
     store = await opening;
+    performance.mark?.("kesto-opened");
     const dark = (await store.setting("theme")) === "dark";
     rememberTheme(dark);
     window.__kestoStore = store;

@@ -130,6 +130,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       });
       // The sales tab is usable once the products are in; the longer lists follow.
       await step(async () => {
+        performance.mark?.("kesto-first-asked");
         await reload(FIRST_LISTS);
       });
       firstLoad.settle();

@@ -109,9 +109,9 @@ export class ChangeLog {
   }
 
   private products(tx: Executor, v: number | null, keys: (table: string, v: number) => string[]): ListPart<ListRecords["products"]> {
-    if (v === null) return { kind: "whole", rows: productsWhere(tx, "", []) };
+    if (v === null) return wholeProducts(tx);
     const changed = keys("products", v);
-    if (changed.length > WHOLE_AFTER) return { kind: "whole", rows: productsWhere(tx, "", []) };
+    if (changed.length > WHOLE_AFTER) return wholeProducts(tx);
     if (changed.length === 0) return { kind: "patch", put: [], deleted: [] };
     const put = productsWhere(tx, `id IN (${SINCE})`, ["products", v]);
     return { kind: "patch", put, deleted: absent(changed, put) };
@@ -156,6 +156,16 @@ export class ChangeLog {
     this.db.run("DELETE FROM temp.list_changes WHERE seq<=?", [floor]);
     this.trimmed = floor;
   }
+}
+
+/** The whole product list as JSON texts built by SQLite, in list order, and the codes in theirs: read and sent at a fraction of the cost of rows. */
+const PRODUCTS_JSON = `SELECT json_group_array(json_array(id, name, barcode, unit, stock, cost, retail, wholesale, min_stock) ORDER BY ${PRODUCT_ORDER}) AS list FROM products`;
+const CODES_JSON = "SELECT json_group_array(json_array(product_id, code) ORDER BY created, code) AS list FROM product_barcodes";
+
+function wholeProducts(tx: Executor): ListPart<ListRecords["products"]> {
+  const text = tx.get<{ list: string }>(PRODUCTS_JSON)?.list ?? "[]";
+  const codes = tx.get<{ list: string }>(CODES_JSON)?.list ?? "[]";
+  return { kind: "json", text, codes };
 }
 
 function absent(changed: readonly string[], put: readonly (Row | { id: string })[]): string[] {

@@ -1,6 +1,6 @@
 // The home screen's cached lists as versions and patches: what the store answers to "what changed
 // since the versions I hold", and how the holder merges that answer into its arrays.
-import type { Customer, Product, Row } from "./records";
+import { type Customer, type Product, Product as ProductRecord, type Row } from "./records";
 
 export type ListName = "products" | "customers" | "receipts" | "payments" | "expenses" | "returns";
 export const listNames: readonly ListName[] = ["products", "customers", "receipts", "payments", "expenses", "returns"];
@@ -31,7 +31,11 @@ export interface ListFailure {
  * order) and the keys of the rows gone, or the failure of its query.
  */
 export type ListPart<T> =
-  { kind: "whole"; rows: T[] } | { kind: "patch"; put: T[]; deleted: string[] } | { kind: "failed"; error: ListFailure };
+  | { kind: "whole"; rows: T[] }
+  /** The whole product list as JSON text built by SQLite (see `productsFromJson`): the cheapest form to read and send. */
+  | { kind: "json"; text: string; codes: string }
+  | { kind: "patch"; put: T[]; deleted: string[] }
+  | { kind: "failed"; error: ListFailure };
 
 export type TillPart = { kind: "whole"; value: number } | { kind: "same" } | { kind: "failed"; error: ListFailure };
 
@@ -98,6 +102,43 @@ export const listOrder: { [K in ListName]: (a: ListRecords[K], b: ListRecords[K]
 
 export const keyOf = (record: Product | Customer | Row): string => text((record as { id: unknown }).id);
 
+/**
+ * Products from the JSON texts of the whole list: one array per product of its columns in table
+ * order, and the registered codes as [product id, code] pairs in their order, as `products()` builds them.
+ */
+export function productsFromJson(text: string, codesText: string): Product[] {
+  const grouped = new Map<string, string[]>();
+  for (const [productId, code] of JSON.parse(codesText) as [unknown, unknown][]) {
+    const key = String(productId);
+    let list = grouped.get(key);
+    if (!list) grouped.set(key, (list = []));
+    list.push(String(code));
+  }
+  const rows = JSON.parse(text) as unknown[][];
+  const out: Product[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i] as unknown[];
+    const id = String(r[0]);
+    const barcode = r[2] == null ? "" : String(r[2]);
+    const lower = barcode.toLowerCase();
+    const codes: string[] = barcode ? [barcode] : [];
+    for (const code of grouped.get(id) ?? []) if (code.toLowerCase() !== lower) codes.push(code);
+    out[i] = new ProductRecord(
+      id,
+      String(r[1]),
+      barcode,
+      String(r[3]),
+      Number(r[4]),
+      Number(r[5]),
+      Number(r[6]),
+      Number(r[7]),
+      r[8] == null ? 0 : Number(r[8]),
+      codes,
+    );
+  }
+  return out;
+}
+
 // Merging ----------------------------------------------------------------------------------------
 
 /** The list after a patch: rows put replace their old copies and go to their place; an empty patch keeps the array. */
@@ -163,6 +204,7 @@ export function applyChanges(lists: CachedLists, held: HeldVersions | null, chan
     const current = lists[name] as (Product | Customer | Row)[];
     const order = listOrder[name] as (a: Product | Customer | Row, b: Product | Customer | Row) => number;
     if (part.kind === "whole") (next as unknown as Record<string, unknown>)[name] = part.rows;
+    else if (part.kind === "json") (next as unknown as Record<string, unknown>)[name] = productsFromJson(part.text, part.codes);
     else if (versions[name] !== undefined)
       (next as unknown as Record<string, unknown>)[name] = applyPatch(current, part.put, part.deleted, order);
     else continue; // a patch for a list this side never loaded whole cannot be applied

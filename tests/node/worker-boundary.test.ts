@@ -4,6 +4,7 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/handle";
+import { applyChanges } from "../../src/store/list-patch";
 import { CHUNK_ROWS } from "../../src/store/list-transport";
 import { openNodeStore } from "../../src/store/node-store";
 import { Customer, Product } from "../../src/store/records";
@@ -184,8 +185,14 @@ describe("store calls across the worker boundary", () => {
     expect(first).toEqual(store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]));
     const whole = first.receipts as { kind: "whole"; rows: unknown[] };
     expect(whole.rows).toHaveLength(count);
-    expect((first.products as { rows: unknown[] }).rows[0]).toBeInstanceOf(Product);
-    expect((first.customers as { rows: unknown[] }).rows[0]).toBeInstanceOf(Customer);
+    const lists = applyChanges(
+      { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 },
+      null,
+      first,
+    ).lists;
+    expect(lists.products).toEqual(store.products());
+    expect(lists.products[0]).toBeInstanceOf(Product);
+    expect(lists.customers[0]).toBeInstanceOf(Customer);
 
     const held = {
       epoch: first.epoch,
