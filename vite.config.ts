@@ -16,7 +16,7 @@ function offlineServiceWorker(): Plugin {
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
         .filter((name) => !name.endsWith(".map") && name !== "index.html")
-        .concat(["favicon.svg", "manifest.webmanifest"])
+        .concat(["favicon.svg", "manifest.webmanifest", "icon-192.png", "icon-512.png", "icon-maskable-512.png", "apple-touch-icon.png"])
         .sort();
       const id = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 16);
       const template = readFileSync(new URL("./src/offline/service-worker.js", import.meta.url), "utf8");

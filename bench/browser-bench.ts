@@ -306,7 +306,9 @@ async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "kesto-browser-bench-"));
   // A kept profile's database belongs to its origin: the port stays the same between runs.
   const port = process.env.KESTO_BENCH_PROFILE ? 47_613 : await freePort();
+  // The build the browser tests use: the only one with the test seams the benchmark drives.
   await build({
+    mode: "e2e",
     logLevel: "warn",
     build: {
       outDir,

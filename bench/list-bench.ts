@@ -117,7 +117,7 @@ async function measure(page: Page, runs: number): Promise<{ typed: number[]; flo
 async function main(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "kesto-list-bench-"));
   const port = await freePort();
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
   const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
   const url = `http://127.0.0.1:${port}/`;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });

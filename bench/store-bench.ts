@@ -23,7 +23,7 @@ import type { ShopStore } from "../src/store/shop-store";
 type Raw = BetterSqlite3.Database;
 type Params = unknown[];
 
-const FULL = {
+export const FULL = {
   products: 20_000,
   customers: 2_000,
   receipts: 100_000,
@@ -120,7 +120,7 @@ interface SeedProduct {
   wholesale: number;
 }
 
-interface Shop {
+export interface Shop {
   dir: string;
   store: ShopStore;
   raw: Raw;
@@ -139,7 +139,8 @@ function stamps(count: number): () => string {
   return () => new Date(start + step * i++).toISOString();
 }
 
-function seedShop(scale: number): Shop {
+/** A shop of the given fraction of the full size on a file database in a temporary directory. */
+export function seedShop(scale: number): Shop {
   const n = Object.fromEntries(Object.entries(FULL).map(([k, v]) => [k, Math.round(v * scale)])) as typeof FULL;
   const dir = mkdtempSync(join(tmpdir(), "kesto-bench-"));
   const store = openNodeStore(dir);
@@ -746,4 +747,5 @@ function main(): void {
   );
 }
 
-main();
+// Runs when started as a script; other benchmarks import the seeding.
+if (/store-bench\.ts$/.test(process.argv[1] ?? "")) main();

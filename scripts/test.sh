@@ -8,7 +8,7 @@ cd "$(dirname "$0")/.."
 
 # Debian packages the tests use: the browser, and the independent readers of what the app writes
 # (QR codes in receipt images, fake-camera frames, database files, spreadsheets).
-DEBIAN_PACKAGES=(chromium zbar-tools ffmpeg sqlite3 python3-openpyxl)
+DEBIAN_PACKAGES=(chromium zbar-tools ffmpeg sqlite3 python3-openpyxl libreoffice-calc-nogui)
 
 now() { date +%s.%N; }
 elapsed() { awk -v a="$1" -v b="$(now)" 'BEGIN { printf "%.1f", b - a }'; }
@@ -29,8 +29,22 @@ ensure_debian_packages() {
     exit 1
   fi
   echo "Installing Debian packages: ${missing[*]}"
-  apt-get update
-  DEBIAN_FRONTEND=noninteractive apt-get install -y "${missing[@]}"
+  # On a new machine another apt process (an automatic update) may hold the dpkg lock: wait for it.
+  local lock=(-o DPkg::Lock::Timeout=300)
+  if ! apt-get "${lock[@]}" update; then
+    echo "apt-get update failed (see above); the tests need: ${missing[*]}. Stopping." >&2
+    exit 1
+  fi
+  if ! DEBIAN_FRONTEND=noninteractive apt-get "${lock[@]}" install -y "${missing[@]}"; then
+    echo "Installing ${missing[*]} failed (see above); the browser tests cannot run without them. Stopping." >&2
+    exit 1
+  fi
+  for pkg in "${missing[@]}"; do
+    if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q "ok installed"; then
+      echo "The Debian package ${pkg} is still not installed; the tests need it. Stopping." >&2
+      exit 1
+    fi
+  done
 }
 
 NAMES=()
@@ -79,8 +93,10 @@ stage typecheck npx tsc -p tsconfig.json --noEmit
 stage lint npx biome check .
 stage vitest npx vitest run
 if stage build npx vite build; then
+  stage production npx tsx scripts/check-production.ts
   stage playwright npx playwright test
 else
+  record production skipped 0.0
   record playwright skipped 0.0
 fi
 

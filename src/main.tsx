@@ -4,9 +4,13 @@ import "@fontsource/lato/400.css";
 import "@fontsource/lato/700.css";
 import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
+import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates";
+import { TEST_SEAMS } from "./platform/test-hooks";
 import { FailureScreen, Started, StartFrame, StartupBoundary } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
+import { withOpenRetries } from "./store/open-retry";
 import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
+import { notices } from "./ui/notices";
 import { rememberTheme, themeHint } from "./ui/theme-hint";
 
 /** The edition this build is, and the editions this program supports. */
@@ -15,7 +19,7 @@ export const SUPPORTED_EDITIONS: readonly string[] = ["purna", "melta"];
 
 declare global {
   interface Window {
-    /** The open store, for browser tests. */
+    /** The open store, for browser tests (only in their build). */
     __kestoStore?: StoreHandle;
   }
 }
@@ -57,13 +61,13 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
 
   try {
     // The worker starts first; the frame is drawn while it opens the database.
-    const opening = openWorkerStore();
+    const opening = withOpenRetries(openWorkerStore);
     target.render(<StartFrame dark={themeHint()} />);
     store = await opening;
     performance.mark?.("kesto-opened");
     const dark = (await store.setting("theme")) === "dark";
     rememberTheme(dark);
-    window.__kestoStore = store;
+    if (TEST_SEAMS) window.__kestoStore = store;
     target.render(
       <StartupBoundary onError={() => void fail()}>
         <KestoApp store={store} dark={dark} />
@@ -82,9 +86,16 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
 
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {
-    // Notifications fall back to nothing; the app itself does not need the service worker.
-  });
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .then((registration) =>
+      watchForUpdates(registration, (apply) =>
+        notices.show({ message: UPDATE_READY, duration: 10_000, action: { label: UPDATE_ACTION, run: apply } }),
+      ),
+    )
+    .catch(() => {
+      // Notifications fall back to nothing; the app itself does not need the service worker.
+    });
 }
 
 main();

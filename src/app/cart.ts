@@ -17,6 +17,12 @@ export interface Cart {
 
 export const MSG_NOT_ENOUGH = "Omborda yetarli emas yoki miqdor nol.";
 export const MSG_NO_CODE = "Bu shtrix-kod bilan mahsulot topilmadi.";
+export const MSG_UNIT_MISMATCH = "Miqdor o'lchovga mos emas.";
+
+/** Refuses a quantity the product's unit cannot hold: centimetres are sold whole. */
+export function checkUnit(product: Product, q: number): void {
+  if (product.unit === "cm" && q % 10 !== 0) throw new SaleError(MSG_UNIT_MISMATCH);
+}
 
 export function freshCart(): Cart {
   return { id: newId(), items: new Map(), serials: new Map() };
@@ -82,6 +88,7 @@ export function nextCart(
 /** Items with `amount` more of the product, when the stock covers it; refuses a zero amount. */
 export function addedItems(items: CartItems, product: Product, amount: number): Map<string, number> {
   const current = items.get(product.id) ?? 0;
+  checkUnit(product, amount);
   if (amount === 0 || product.stock < amount + current) throw new SaleError(MSG_NOT_ENOUGH);
   const next = new Map(items);
   next.set(product.id, amount + current);
@@ -90,6 +97,7 @@ export function addedItems(items: CartItems, product: Product, amount: number): 
 
 /** Items with the product's quantity set to q (removed at 0), when the stock covers it. */
 export function setItems(items: CartItems, product: Product, q: number): Map<string, number> {
+  checkUnit(product, q);
   if (product.stock < q) throw new SaleError(`Omborda atigi ${quantity(product, product.stock)} ${product.unit} mavjud.`);
   const next = new Map(items);
   if (q === 0) next.delete(product.id);

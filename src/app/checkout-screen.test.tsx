@@ -8,7 +8,7 @@ import { SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import { Product } from "../store/records";
 import { NavigatorProvider, useNav } from "../ui/navigator";
-import { notices } from "../ui/notices";
+import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays, OverlayHost } from "../ui/overlays";
 import { CheckoutScreen } from "./checkout-screen";
 
@@ -258,7 +258,7 @@ describe("CheckoutScreen", () => {
 
   it("shows its own sentence for a failure that is not a refusal", async () => {
     const { store, handle } = seed();
-    void open(withOverrides(handle, { checkout: (() => Promise.reject(new Error("disk I/O error"))) as never }), store);
+    void open(withOverrides(handle, { checkout: (() => Promise.reject(new Error("The store worker stopped"))) as never }), store);
     await userEvent.setup().click(screen.getByRole("button", { name: "Savdoni tasdiqlash" }));
     expect((await screen.findByRole("alert")).textContent).toBe("Chekni saqlashda xato. Qayta urinib ko'ring.");
   });
@@ -296,5 +296,49 @@ describe("CheckoutScreen", () => {
     await userEvent.setup().click(screen.getByRole("button", { name: "Savdoni tasdiqlash" }));
     expect((await screen.findByRole("alert")).textContent).toBe("Omborda yetarli emas.");
     expect(paidField().value).toBe("5000");
+  });
+
+  it("the keyboard's done key on the paid field confirms the sale", async () => {
+    const { store, handle } = seed();
+    const result = open(handle, store);
+    const user = userEvent.setup();
+    await user.clear(paidField());
+    await user.type(paidField(), "20 000{Enter}");
+    expect(await result).toBe(true);
+    expect(store.receipt(CART_ID)).toMatchObject({ total: 2_000_000, paid: 2_000_000 });
+  });
+
+  it("a line above the money limit shows the range message instead of a total and cannot be confirmed", async () => {
+    const { store, handle } = seed();
+    // 10^12 hundredths is the limit: 2 000 000 of a 10 000 000.00 product pass it
+    product(store, { id: "p-big", name: "Oltin", unit: "dona", stock: 5_000_000, retail: 1_000_000_000 });
+    let calls = 0;
+    const counting = withOverrides(handle, {
+      checkout: ((r: never) => {
+        calls += 1;
+        return handle.checkout(r);
+      }) as never,
+    });
+    void open(counting, store, { "p-a": 1, "p-big": 2_000_000 });
+    expect(screen.getByTestId("checkout-total").textContent).toBe("Miqdor yoki summa noto'g'ri.");
+    expect(screen.getAllByText("Miqdor yoki summa noto'g'ri.")).toHaveLength(2);
+    expect(screen.queryByText(/Jami 0/)).toBeNull();
+    expect(screen.getByRole("button", { name: "Savdoni tasdiqlash" }).hasAttribute("disabled")).toBe(true);
+    await userEvent.setup().type(paidField(), "{Enter}");
+    expect(calls).toBe(0);
+  });
+
+  it("refuses a centimetre quantity that is not whole where it is typed, keeping the line", async () => {
+    const { store, handle } = seed();
+    product(store, { id: "p-sim", name: "Sim", unit: "cm", stock: 5000, retail: 100_000 });
+    void open(handle, store, { "p-sim": 120 });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Sotiladigan miqdor: Sim" }));
+    const field = within(await screen.findByRole("dialog")).getByRole("textbox");
+    await user.clear(field);
+    await user.type(field, "12.5{Enter}");
+    await waitFor(() => expect(pendingNoticeMessages()).toEqual(["Miqdor o'lchovga mos emas."]));
+    await waitFor(() => expect(document.querySelector(".MuiDialog-root")).toBeNull());
+    expect(screen.getByRole("button", { name: "Sotiladigan miqdor: Sim" }).textContent).toBe("12 cm");
   });
 });

@@ -2,13 +2,26 @@
 import CheckIcon from "@mui/icons-material/Check";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import { Box, Button, ButtonBase, Chip, Divider, MenuItem, TextField, Typography } from "@mui/material";
-import { useMemo, useState } from "react";
-import { currencySymbol, lineTotal, money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
+import { useEffect, useMemo, useRef, useState } from "react";
+import {
+  currencySymbol,
+  lineTotal,
+  MONEY_LIMIT,
+  MSG_RANGE,
+  money,
+  moneyWithUnit,
+  parseDecimal,
+  quantity,
+  SaleError,
+  unitFactors,
+} from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
-import { askValue, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
+import { askValue, failureText, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
 import { PageBar, useMounted, usePage, useSaving } from "../ui/navigator";
+import { keepNoticesAbove } from "../ui/notices";
+import { checkUnit } from "./cart";
 
 export const MSG_SAVE_FAILED = "Chekni saqlashda xato. Qayta urinib ko'ring.";
 export const MSG_EMPTY = "Savat bo'sh.";
@@ -31,11 +44,12 @@ function parsedOr(text: string, fallback: number): number {
   }
 }
 
-function safeLine(product: Product, q: number, mode: string): number {
+/** The line's total, or the refusal's message when the line cannot be priced (e.g. above the money limit). */
+function pricedLine(product: Product, q: number, mode: string): { total: number; problem: string | null } {
   try {
-    return lineTotal(product, q, mode);
-  } catch {
-    return 0;
+    return { total: lineTotal(product, q, mode), problem: null };
+  } catch (e) {
+    return { total: 0, problem: isSaleError(e) ? e.message : MSG_RANGE };
   }
 }
 
@@ -52,17 +66,21 @@ export function checkoutTotals(
   const validMap = new Map(valid);
   const customer = customers.find((c) => c.id === customerId) ?? null;
   const mode = customer?.priceMode || "sotuv";
-  const lines: { product: Product; quantity: number; total: number }[] = [];
+  const lines: { product: Product; quantity: number; total: number; problem: string | null }[] = [];
   let subtotal = 0;
+  let problem: string | null = null;
   for (const product of products) {
     const q = validMap.get(product.id);
     if (q === undefined) continue;
-    const total = safeLine(product, q, mode);
-    lines.push({ product, quantity: q, total });
-    subtotal += total;
+    const line = pricedLine(product, q, mode);
+    lines.push({ product, quantity: q, ...line });
+    subtotal += line.total;
+    problem ??= line.problem;
   }
+  if (problem === null && subtotal > MONEY_LIMIT) problem = MSG_RANGE;
   const discount = parsedOr(discountText, 0);
-  return { valid, lines, mode, subtotal, total: subtotal - discount };
+  // A total that cannot be priced is no total: `problem` says why and the sale cannot be confirmed.
+  return { valid, lines, mode, subtotal, total: subtotal - discount, problem };
 }
 
 const notBelowZero = (total: number) => money(Math.max(total, 0));
@@ -79,6 +97,12 @@ export function CheckoutScreen(props: CheckoutProps) {
   const paid = useTextController(openingPaid);
   const { saving, start, stop } = useSaving();
   const [error, setError] = useState<string | null>(null);
+  // Notices (a refused quantity, say) keep clear of the confirm button.
+  const confirmBar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const bar = confirmBar.current;
+    return bar ? keepNoticesAbove(bar) : undefined;
+  }, []);
 
   const totals = useMemo(
     () => checkoutTotals(products, customers, quantities, customerId, discount.value),
@@ -122,6 +146,7 @@ export function CheckoutScreen(props: CheckoutProps) {
     let q: number;
     try {
       q = parseDecimal(text, { scale: unitFactors[product.unit] ?? 1 });
+      checkUnit(product, q);
     } catch (e) {
       showError(e);
       return;
@@ -143,7 +168,7 @@ export function CheckoutScreen(props: CheckoutProps) {
   };
 
   const save = async () => {
-    if (!start()) return;
+    if (totals.problem !== null || !start()) return;
     setError(null);
     try {
       if (totals.valid.length === 0) throw new SaleError(MSG_EMPTY);
@@ -164,35 +189,58 @@ export function CheckoutScreen(props: CheckoutProps) {
     } catch (e) {
       if (!mounted()) return;
       stop();
-      setError(isSaleError(e) ? e.message : MSG_SAVE_FAILED);
+      setError(failureText(e, MSG_SAVE_FAILED));
     }
   };
 
   const customerLabel = (c: Customer) => (c.phone ? `${c.name} (${c.phone})` : c.name);
   const over = paidValue > totals.total;
+  const blocked = saving || totals.problem !== null;
   const symbol = currencySymbol();
 
   return (
     <>
       <PageBar title="Savdoni yakunlash" />
-      <Box sx={{ width: "100%", maxWidth: 640, mx: "auto", px: 2, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
+      <Box
+        sx={{ width: "100%", maxWidth: 640, mx: "auto", px: 2, pb: 3, flex: "1 0 auto", display: "flex", flexDirection: "column", gap: 2 }}
+      >
         <Box>
           <SectionLabel text="SAVAT" />
-          {totals.lines.map(({ product, quantity: q, total }) => (
-            <Box key={product.id} data-testid="checkout-line" sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.75 }}>
+          {totals.lines.map(({ product, quantity: q, total, problem }) => (
+            <Box key={product.id} data-testid="checkout-line" sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.25 }}>
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap>{product.name}</Typography>
+                <Typography noWrap sx={{ pt: 0.5 }}>
+                  {product.name}
+                </Typography>
+                {/* The tap area is the full 44 px high and a little wider; the text keeps its small size and place. */}
                 <ButtonBase
                   disabled={saving}
                   onClick={() => void changeQuantity(product, q)}
                   aria-label={`Sotiladigan miqdor: ${product.name}`}
-                  sx={{ gap: 0.5, color: "text.secondary", fontSize: 13, borderRadius: 1 }}
+                  sx={{
+                    gap: 0.5,
+                    color: "text.secondary",
+                    fontFamily: "inherit",
+                    fontSize: 13,
+                    borderRadius: 1,
+                    minHeight: 44,
+                    minWidth: 44,
+                    px: 1,
+                    ml: -1,
+                    my: -1.25,
+                    justifyContent: "flex-start",
+                  }}
                 >
                   {`${quantity(product, q)} ${product.unit}`}
                   <EditOutlinedIcon sx={{ fontSize: 14 }} />
                 </ButtonBase>
+                {problem ? (
+                  <Typography color="error" sx={{ fontSize: 13, fontWeight: 700 }}>
+                    {problem}
+                  </Typography>
+                ) : null}
               </Box>
-              <Typography sx={{ fontWeight: 700 }}>{money(total)}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{problem ? "—" : money(total)}</Typography>
             </Box>
           ))}
         </Box>
@@ -213,7 +261,19 @@ export function CheckoutScreen(props: CheckoutProps) {
           ))}
         </TextField>
         <NumberField controller={discount} label={`Chegirma (${symbol})`} onChanged={editDiscount} disabled={saving} />
-        <NumberField controller={paid} label={`To'lov summasi (${symbol})`} onChanged={editPaid} disabled={saving} />
+        <NumberField
+          controller={paid}
+          label={`To'lov summasi (${symbol})`}
+          onChanged={editPaid}
+          disabled={saving}
+          // the keyboard's done key confirms the sale
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            if (!blocked) void save();
+          }}
+          slotProps={{ htmlInput: { enterKeyHint: "done" } }}
+        />
         <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
           <Chip
             label="To'liq to'lash (Naqd)"
@@ -240,21 +300,50 @@ export function CheckoutScreen(props: CheckoutProps) {
         </Box>
         <Box>
           <Typography color="text.secondary">Jami</Typography>
-          <Typography data-testid="checkout-total" sx={{ fontSize: 30, fontWeight: 900 }}>
-            {moneyWithUnit(totals.total)}
-          </Typography>
-          <Typography data-testid="checkout-balance" sx={{ fontWeight: 700, color: over ? "primary.main" : "text.secondary" }}>
-            {over ? `Ortiqcha to'lov: ${moneyWithUnit(paidValue - totals.total)}` : `Nasiya: ${moneyWithUnit(totals.total - paidValue)}`}
-          </Typography>
+          {totals.problem ? (
+            <Typography data-testid="checkout-total" color="error" sx={{ fontSize: 20, fontWeight: 900 }}>
+              {totals.problem}
+            </Typography>
+          ) : (
+            <>
+              <Typography data-testid="checkout-total" sx={{ fontSize: 30, fontWeight: 900 }}>
+                {moneyWithUnit(totals.total)}
+              </Typography>
+              <Typography data-testid="checkout-balance" sx={{ fontWeight: 700, color: over ? "primary.main" : "text.secondary" }}>
+                {over
+                  ? `Ortiqcha to'lov: ${moneyWithUnit(paidValue - totals.total)}`
+                  : `Nasiya: ${moneyWithUnit(totals.total - paidValue)}`}
+              </Typography>
+            </>
+          )}
         </Box>
-        {error ? (
-          <Typography role="alert" color="error" sx={{ fontWeight: 700 }}>
-            {error}
-          </Typography>
-        ) : null}
-        <Button variant="contained" startIcon={<CheckIcon />} disabled={saving} onClick={() => void save()} fullWidth>
-          {saving ? "Saqlanmoqda..." : "Savdoni tasdiqlash"}
-        </Button>
+        {/* Pinned to the bottom of the screen (above the keyboard while it is open) so it stays in reach. */}
+        <Box
+          ref={confirmBar}
+          sx={{
+            position: "sticky",
+            bottom: 0,
+            mt: "auto",
+            mx: -2,
+            px: 2,
+            pt: 1,
+            pb: "calc(12px + env(safe-area-inset-bottom, 0px))",
+            mb: -3,
+            bgcolor: "background.default",
+            display: "flex",
+            flexDirection: "column",
+            gap: 1,
+          }}
+        >
+          {error ? (
+            <Typography role="alert" color="error" sx={{ fontWeight: 700 }}>
+              {error}
+            </Typography>
+          ) : null}
+          <Button variant="contained" startIcon={<CheckIcon />} disabled={blocked} onClick={() => void save()} fullWidth>
+            {saving ? "Saqlanmoqda..." : "Savdoni tasdiqlash"}
+          </Button>
+        </Box>
       </Box>
     </>
   );

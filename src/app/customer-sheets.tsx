@@ -13,6 +13,7 @@ import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
+import { openReturnForm } from "../returns/return-form";
 import { newId } from "../store/clock";
 import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { Customer, Row } from "../store/records";
@@ -22,7 +23,6 @@ import type { useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showSheet } from "../ui/overlays";
 import { showReceiptShare } from "../ui/receipt-share";
-import { StandInPage } from "../ui/stand-in";
 import { pushThenRefresh } from "./inventory-tab";
 
 type Nav = ReturnType<typeof useNav>;
@@ -56,6 +56,16 @@ export function balanceLine(balance: number): string {
   return `Haq: +${moneyWithUnit(balance)}`;
 }
 
+const graphemes = typeof Intl !== "undefined" && "Segmenter" in Intl ? new Intl.Segmenter(undefined, { granularity: "grapheme" }) : null;
+
+/** The avatar's letter: the name's first character as people see it (a whole emoji or accented letter), "M" for none. */
+export function avatarLetter(name: string): string {
+  const text = name.trim();
+  if (!text) return "M";
+  const first = graphemes ? (graphemes.segment(text)[Symbol.iterator]().next().value?.segment ?? "") : (Array.from(text)[0] ?? "");
+  return first.toUpperCase();
+}
+
 export function CustomerAvatar(props: { customer: Customer; size?: number }): JSX.Element {
   const debt = props.customer.balance < 0;
   const size = props.size ?? 40;
@@ -69,7 +79,7 @@ export function CustomerAvatar(props: { customer: Customer; size?: number }): JS
         ...(debt ? debtColours : { color: "primary.contrastText", bgcolor: "primary.main" }),
       }}
     >
-      {(props.customer.name.charAt(0) || "M").toUpperCase()}
+      {avatarLetter(props.customer.name)}
     </Avatar>
   );
 }
@@ -132,7 +142,8 @@ function CustomerSheet(props: {
       <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
         <CustomerAvatar customer={customer} size={56} />
         <Box sx={{ minWidth: 0 }}>
-          <Typography variant="h5" sx={{ fontWeight: 800 }}>
+          {/* a long name without spaces wraps inside the sheet */}
+          <Typography variant="h5" sx={{ fontWeight: 800, overflowWrap: "anywhere" }}>
             {customer.name}
           </Typography>
           {customer.phone ? <Typography color="text.secondary">{customer.phone}</Typography> : null}
@@ -261,8 +272,7 @@ function ReceiptSheet(props: {
     close();
     // A pushed page shows under any open sheet: the customer sheet makes way for the return form.
     props.closeParent?.();
-    const done = await nav.push<boolean>(<StandInPage title="Tovar qaytarish (vozvrat)" />);
-    if (done !== true) return;
+    if (!(await openReturnForm(nav, home.store, receipt))) return;
     try {
       await home.refresh();
     } catch (e) {
@@ -284,7 +294,7 @@ function ReceiptSheet(props: {
         return (
           <Box key={String(line.product_id)} sx={{ display: "flex", gap: 1, alignItems: "flex-start" }}>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontWeight: 600 }}>{String(line.name)}</Typography>
+              <Typography sx={{ fontWeight: 600, overflowWrap: "anywhere" }}>{String(line.name)}</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
                 {`${amount} ${unit}${codes && codes.length > 0 ? `\nSeriya: ${codes.join(", ")}` : ""}`}
               </Typography>

@@ -7,6 +7,7 @@ import { Customer, Product } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";
+import { avatarLetter } from "./customer-sheets";
 import { CustomersTab } from "./customers-tab";
 
 afterEach(() => {
@@ -132,7 +133,7 @@ describe("CustomersTab", () => {
           return async () => {
             if (failReload) {
               failReload = false;
-              throw new Error("disk I/O error");
+              throw new Error("The store worker stopped");
             }
             return method();
           };
@@ -180,5 +181,18 @@ describe("CustomersTab", () => {
     expect(screen.getByText("2 dona\nSeriya: SN-17 ×2", { normalizer: (t) => t })).toBeTruthy();
     expect(screen.getByText("Nasiya: 500 so'm")).toBeTruthy();
     expect(screen.getByText("To'langan: 1 500 so'm", { selector: "p:not(.MuiTypography-body2)" })).toBeTruthy();
+  });
+});
+
+describe("avatarLetter", () => {
+  it.each([
+    ["a plain name, upper-cased", "aziz", "A"],
+    ["an emoji first, whole", "😀 Aziz", "😀"],
+    ["a family emoji of several code points, whole", "👨‍👩‍👧 Oila", "👨‍👩‍👧"],
+    ["a letter with a combining mark, whole", "e\u0301lbek", "E\u0301"],
+    ["leading spaces skipped", "  bek", "B"],
+    ["no name", "   ", "M"],
+  ])("%s", (_name, name, letter) => {
+    expect(avatarLetter(name)).toBe(letter);
   });
 });

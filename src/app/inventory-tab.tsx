@@ -21,6 +21,7 @@ import Typography from "@mui/material/Typography";
 import { type JSX, type ReactNode, useEffect, useMemo, useState } from "react";
 import { InboundForm } from "../catalogue/inbound-form";
 import { ProductForm } from "../catalogue/product-form";
+import { showExcelExportOptions } from "../reports/excel-export";
 import { moneyWithUnit, quantity } from "../store/domain";
 import type { Product } from "../store/records";
 import { EmptyState, ProductMark, showError } from "../ui/forms";
@@ -29,7 +30,6 @@ import { useMounted, useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
 import { SearchField } from "../ui/search-field";
-import { StandInPage } from "../ui/stand-in";
 import { VirtualList } from "../ui/virtual-list";
 
 type Nav = ReturnType<typeof useNav>;
@@ -204,7 +204,7 @@ export function InventoryTab(): JSX.Element {
           <IconButton
             aria-label="Excelga eksport qilish (.xlsx)"
             sx={{ border: 1, borderColor: "divider", width: 52, height: 52 }}
-            onClick={() => void nav.push(<StandInPage title="Excel hisobotlari" />)}
+            onClick={() => showExcelExportOptions(home.store)}
           >
             <FileDownloadOutlinedIcon />
           </IconButton>

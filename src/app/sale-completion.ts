@@ -3,7 +3,7 @@ import { createElement } from "react";
 import { moneyWithUnit, quantity, SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
-import { showError } from "../ui/forms";
+import { errorMessage, showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
 import { showReceiptShare } from "../ui/receipt-share";
@@ -77,6 +77,7 @@ export async function completeSale(d: SaleCompletion): Promise<void> {
       });
     }
   } catch {
-    if (d.mounted()) showError(new SaleError(MSG_STALE));
+    // After "Chek saqlandi" (and its share action), not in its place: the sale itself went well.
+    if (d.mounted()) notices.show({ message: errorMessage(new SaleError(MSG_STALE)), color: "error.main" });
   }
 }

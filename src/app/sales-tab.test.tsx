@@ -32,7 +32,13 @@ function row(name: string): HTMLElement {
 }
 
 type Step =
-  { tap: string } | { dialog: string } | { minus: string } | { set: string; text: string } | { scan: string } | { search: string };
+  | { tap: string }
+  | { dialog: string }
+  | { minus: string }
+  | { set: string; text: string }
+  | { scan: string }
+  | { search: string }
+  | { searchIs: string };
 
 async function run(steps: Step[], camera: FakeCamera) {
   const user = userEvent.setup();
@@ -50,14 +56,25 @@ async function run(steps: Step[], camera: FakeCamera) {
       await user.click(screen.getByRole("button", { name: "Skanerlash" }));
       await settle();
       act(() => camera.emit([{ rawValue: step.scan }]));
-    } else await user.type(screen.getByRole("searchbox", { name: "Mahsulot qidirish" }), step.search);
+    } else if ("searchIs" in step)
+      expect(screen.getByRole("searchbox", { name: "Mahsulot qidirish" })).toHaveProperty("value", step.searchIs);
+    else await user.type(screen.getByRole("searchbox", { name: "Mahsulot qidirish" }), step.search);
     await settle();
   }
 }
 
 const NOT_ENOUGH = "Omborda yetarli emas yoki miqdor nol.";
 
-const cases: { name: string; steps: Step[]; items: Record<string, number>; serials?: Record<string, string[]>; notice?: string }[] = [
+const cable = (store: ShopStore) => product(store, { id: "p-sim", name: "Sim", unit: "cm", stock: 5000 });
+
+const cases: {
+  name: string;
+  steps: Step[];
+  items: Record<string, number>;
+  serials?: Record<string, string[]>;
+  notice?: string;
+  more?: (store: ShopStore) => void;
+}[] = [
   {
     name: "three taps of a piece product with stock 3, the fourth refused",
     steps: [{ tap: "Non" }, { tap: "Non" }, { tap: "Non" }, { tap: "Non" }],
@@ -129,6 +146,31 @@ const cases: { name: string; steps: Step[]; items: Record<string, number>; seria
     notice: "Bu shtrix-kod bilan mahsulot topilmadi.",
   },
   {
+    name: "a scanner typing a code and Enter into the search adds its product as a scan does, and empties the field",
+    steps: [{ search: "SN-18{Enter}" }, { searchIs: "" }],
+    items: { "p-tel": 1 },
+    serials: { "p-tel": ["SN-18"] },
+  },
+  {
+    name: "Enter after a name in the search adds nothing and keeps the text",
+    steps: [{ search: "Non{Enter}" }, { searchIs: "Non" }],
+    items: {},
+  },
+  {
+    name: "centimetres are sold whole: 12.5 cm is refused in the dialog, 12 cm goes in",
+    steps: [{ tap: "Sim" }, { dialog: "12.5" }, { tap: "Sim" }, { dialog: "12" }],
+    items: { "p-sim": 120 },
+    notice: "Miqdor o'lchovga mos emas.",
+    more: cable,
+  },
+  {
+    name: "a centimetre quantity set on the row must be whole too",
+    steps: [{ tap: "Sim" }, { dialog: "10" }, { set: "Sim", text: "10.5" }],
+    items: { "p-sim": 100 },
+    notice: "Miqdor o'lchovga mos emas.",
+    more: cable,
+  },
+  {
     name: "a barcode scanned adds the product by its barcode",
     steps: [{ scan: "4780001" }],
     items: { "p-non": 1 },
@@ -137,9 +179,10 @@ const cases: { name: string; steps: Step[]; items: Record<string, number>; seria
 ];
 
 describe("cart on the sales tab", () => {
-  it.each(cases)("$name", async ({ steps, items, serials, notice }) => {
+  it.each(cases)("$name", async ({ steps, items, serials, notice, more }) => {
     const { store, handle } = testShop();
     seed(store);
+    more?.(store);
     const camera = new FakeCamera();
     setCameraForTests(camera);
     renderApp(handle);

@@ -7,14 +7,17 @@ import RemoveIcon from "@mui/icons-material/Remove";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
 import { Box, Button, Chip, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
 import type { Product } from "../store/records";
 import { askValue, EmptyState, ProductMark, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
+import { keepNoticesAbove } from "../ui/notices";
+import { RowBoundary } from "../ui/row-boundary";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { SearchField } from "../ui/search-field";
+import { touchTargetSx } from "../ui/touch";
 import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
 import type { CartState } from "./use-cart";
 
@@ -44,8 +47,16 @@ export function matchingIndexes(keys: readonly string[], query: string): number[
   return out;
 }
 
-/** The product search field; with `onScan` it has the scan button. */
-export function ProductSearchBox(props: { initial: string; onQuery: (text: string) => void; onScan?: () => void }) {
+/**
+ * The product search field; with `onScan` it has the scan button. `onEnter` gets the text on Enter and
+ * answers true when it took the text (a code), which then leaves the field.
+ */
+export function ProductSearchBox(props: {
+  initial: string;
+  onQuery: (text: string) => void;
+  onScan?: () => void;
+  onEnter?: (text: string) => boolean;
+}) {
   const [text, setText] = useState(props.initial);
   const change = (value: string) => {
     setText(value);
@@ -58,6 +69,13 @@ export function ProductSearchBox(props: { initial: string; onQuery: (text: strin
       placeholder="Mahsulot nomi yoki shtrix-kod..."
       label="Mahsulot qidirish"
       onScan={props.onScan}
+      onEnter={
+        props.onEnter
+          ? (value) => {
+              if (props.onEnter?.(value)) change("");
+            }
+          : undefined
+      }
     />
   );
 }
@@ -125,7 +143,13 @@ const ProductRow = memo(function ProductRow(props: {
         <>
           <Tooltip title={`Kamaytirish: ${product.name}`}>
             <span>
-              <IconButton aria-label={`Kamaytirish: ${product.name}`} size="small" disabled={busy} onClick={() => actions.minus(product)}>
+              <IconButton
+                aria-label={`Kamaytirish: ${product.name}`}
+                size="small"
+                disabled={busy}
+                onClick={() => actions.minus(product)}
+                sx={touchTargetSx}
+              >
                 <RemoveIcon />
               </IconButton>
             </span>
@@ -135,7 +159,7 @@ const ProductRow = memo(function ProductRow(props: {
             icon={<EditOutlinedIcon sx={{ fontSize: 14 }} />}
             onClick={() => actions.setQuantity(product)}
             aria-label={`Miqdor: ${product.name}`}
-            sx={{ fontWeight: 700 }}
+            sx={{ fontWeight: 700, ...touchTargetSx }}
           />
         </>
       ) : null}
@@ -157,6 +181,10 @@ const ProductRow = memo(function ProductRow(props: {
             onPointerLeave={cancelPress}
             onPointerCancel={cancelPress}
             onContextMenu={(e) => e.preventDefault()}
+            // The finger lifting after a long press must not reach the dialog it opened as a tap.
+            onTouchEnd={(e) => {
+              if (longPressed.current) e.preventDefault();
+            }}
             onClick={() => {
               cancelPress();
               if (longPressed.current) {
@@ -231,6 +259,17 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
     else showError(new SaleError(MSG_NO_CODE));
   }, [nav, mounted, home.products, add]);
 
+  // A barcode scanner on USB or Bluetooth types the code and Enter: an exact code adds its product.
+  const enterCode = useCallback(
+    (text: string) => {
+      const found = productForCode(home.products, text);
+      if (!found) return false;
+      void add(found.product, found.code);
+      return true;
+    },
+    [home.products, add],
+  );
+
   const actions = useMemo<RowActions>(
     () => ({
       add: (product) => void add(product, product.codeMatching(queryRef.current)),
@@ -253,11 +292,20 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
       observeElementRect(instance, (rect) => notify(rect.height > 0 ? rect : { width: rect.width || 400, height: 600 })),
   });
 
+  // Notices after a sale must leave the next customer's cart button free.
+  const cartButton = useRef<HTMLButtonElement>(null);
+  const onTop = nav.depth === 0;
+  useEffect(() => {
+    const button = cartButton.current;
+    if (!onTop || !button) return;
+    return keepNoticesAbove(button);
+  }, [onTop]);
+
   const items = cart.cart.items;
   const total = cartTotal(products, items);
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", gap: 1 }}>
-      <ProductSearchBox initial={productQuery} onQuery={home.setProductQuery} onScan={() => void scan()} />
+      <ProductSearchBox initial={productQuery} onQuery={home.setProductQuery} onScan={() => void scan()} onEnter={enterCode} />
       <Box sx={{ display: "flex", justifyContent: "space-between", color: "text.secondary", fontSize: 13 }}>
         <span>{`${shown.length} mahsulot`}</span>
         <span>{currency === "usd" ? "USD ($)" : "So'm"}</span>
@@ -287,7 +335,9 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
                   ref={virtualizer.measureElement}
                   sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)`, pb: 1 }}
                 >
-                  <ProductRow product={product} index={index} inCart={items.get(product.id)} busy={cart.busy} actions={actions} />
+                  <RowBoundary>
+                    <ProductRow product={product} index={index} inCart={items.get(product.id)} busy={cart.busy} actions={actions} />
+                  </RowBoundary>
                 </Box>
               );
             })}
@@ -295,6 +345,7 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
         </Box>
       )}
       <Button
+        ref={cartButton}
         variant="contained"
         disabled={items.size === 0 || cart.busy}
         onClick={props.onCheckout}

@@ -7,9 +7,13 @@ import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { AutoBackup } from "../backup/auto-backup";
+import { googleSyncService } from "../backup/google-sync";
 import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
+import { showExcelExportOptions } from "../reports/excel-export";
+import { ReturnsScreen } from "../returns/returns-screen";
 import { currentCurrency, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { CachedName } from "../store/list-patch";
@@ -96,6 +100,28 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const refresh = useCallback(async () => {
     await reload();
   }, [reload]);
+
+  // The backup: redraw on the sync service's changes; the automatic backup starts once the silent
+  // sign-in has finished, and stops with the home screen. A failed refresh after an upload is not shown.
+  const [, syncChanged] = useReducer((n: number) => n + 1, 0);
+  const refreshRef = useRef(refresh);
+  refreshRef.current = refresh;
+  useEffect(() => {
+    googleSyncService.attach(store);
+    const unsubscribe = googleSyncService.subscribe(() => {
+      if (mounted()) syncChanged();
+    });
+    const autoBackup = new AutoBackup(store, googleSyncService, () => void refreshRef.current().catch(() => {}));
+    let shown = true;
+    void googleSyncService.initSilently().finally(() => {
+      if (shown) autoBackup.start();
+    });
+    return () => {
+      shown = false;
+      autoBackup.dispose();
+      unsubscribe();
+    };
+  }, [store, mounted]);
 
   // Start: notifications and initialize, once.
   const started = useRef(false);
@@ -190,8 +216,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   }, [nav, mounted, quietRefresh]);
 
   const openReturns = useCallback(async () => {
-    await nav.push(<StandInPage title="Tovar qaytarish" />);
-  }, [nav]);
+    await nav.push(<ReturnsScreen store={store} onChange={() => void quietRefresh()} />);
+  }, [nav, store, quietRefresh]);
 
   const homeRef = useRef(home);
   homeRef.current = home;
@@ -230,7 +256,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         return;
       }
       case "excel":
-        await nav.push(<StandInPage title="Excel hisobotlari" />);
+        showExcelExportOptions(store);
         return;
     }
   }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad]);

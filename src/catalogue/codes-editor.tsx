@@ -21,6 +21,7 @@ import { showError } from "../ui/forms";
 import { useMounted, useNav } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";
 import { ScannerScreen } from "../ui/scanner-screen";
+import { ChipDeleteMark, touchTargetSx } from "../ui/touch";
 
 export const MAX_CODE_LENGTH = 80;
 
@@ -127,7 +128,7 @@ export function CodesEditor(props: {
           Kod yo'q. Skanerlang, yozing yoki seriya yarating.
         </Typography>
       ) : (
-        <Box sx={{ display: "flex", flexWrap: "wrap", gap: "6px", maxHeight: 180, overflowY: "auto" }}>
+        <Box data-testid="codes-box" sx={(theme) => moreBelowSx(theme.palette.background.default)}>
           {codes.map((code, index) => (
             <Chip
               key={code}
@@ -135,6 +136,7 @@ export function CodesEditor(props: {
               label={index === 0 ? `${code} • asosiy` : code}
               color={index === 0 ? "primary" : "default"}
               variant={index === 0 ? "filled" : "outlined"}
+              deleteIcon={<ChipDeleteMark />}
               onDelete={() => {
                 codes.splice(index, 1);
                 redraw();
@@ -162,17 +164,32 @@ export function CodesEditor(props: {
             endAdornment: (
               <InputAdornment position="end">
                 <Tooltip title="Qo'shish">
-                  <IconButton aria-label="Qo'shish" size="small" onClick={() => add([textRef.current])}>
+                  <IconButton
+                    aria-label="Qo'shish"
+                    size="small"
+                    sx={{ ...touchTargetSx, width: 44 }}
+                    onClick={() => add([textRef.current])}
+                  >
                     <AddIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>
                 <Tooltip title="Seriya yaratish">
-                  <IconButton aria-label="Seriya yaratish" size="small" onClick={() => void generateOne()}>
+                  <IconButton
+                    aria-label="Seriya yaratish"
+                    size="small"
+                    sx={{ ...touchTargetSx, width: 44 }}
+                    onClick={() => void generateOne()}
+                  >
                     <AutoAwesomeIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>
                 <Tooltip title="Shtrix-kodni skanerlash">
-                  <IconButton aria-label="Shtrix-kodni skanerlash" size="small" onClick={() => void scan()}>
+                  <IconButton
+                    aria-label="Shtrix-kodni skanerlash"
+                    size="small"
+                    sx={{ ...touchTargetSx, width: 44 }}
+                    onClick={() => void scan()}
+                  >
                     <QrCodeScannerIcon fontSize="small" />
                   </IconButton>
                 </Tooltip>
@@ -188,6 +205,30 @@ export function CodesEditor(props: {
       </Box>
     </Box>
   );
+}
+
+/**
+ * The codes box: wraps the chips and scrolls past 180 px, with a shadow at an edge beyond which more
+ * chips wait (the shadows ride on backgrounds that scroll with the content and cover them at the ends).
+ */
+function moreBelowSx(background: string) {
+  const shade = "rgba(0, 0, 0, 0.22)";
+  return {
+    display: "flex",
+    flexWrap: "wrap",
+    alignContent: "flex-start",
+    gap: "6px",
+    // 180 px of chips; inside the scrolling box, room for the delete marks' touch areas (the top
+    // one over the gap above, so the chips stay where they were)
+    maxHeight: 200,
+    overflowY: "auto",
+    py: "10px",
+    mt: "-8px",
+    background: `linear-gradient(${background} 30%, transparent) center top, linear-gradient(transparent, ${background} 70%) center bottom, radial-gradient(farthest-side at 50% 0, ${shade}, transparent) center top, radial-gradient(farthest-side at 50% 100%, ${shade}, transparent) center bottom`,
+    backgroundRepeat: "no-repeat",
+    backgroundSize: "100% 28px, 100% 28px, 100% 10px, 100% 10px",
+    backgroundAttachment: "local, local, scroll, scroll",
+  } as const;
 }
 
 export { SerialCountDialog as _SerialCountDialog };

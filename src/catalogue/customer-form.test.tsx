@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from "@testing-library/react";
+import { cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { pendingNoticeMessages, renderPage, testStore } from "../../tests/helpers/test-harness";
@@ -33,6 +33,7 @@ describe("CustomerForm", () => {
     const { store, handle } = testStore();
     const user = userEvent.setup();
     const { result } = renderPage<boolean>(<CustomerForm store={handle} />);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Ism familiya")));
     await type(user, "Ism familiya", "Alisher");
     await type(user, "Telefon", phone);
     await type(user, /^Boshlang'ich qarz/, debt);

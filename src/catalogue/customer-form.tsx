@@ -63,6 +63,7 @@ export function CustomerForm(props: { store: StoreHandle; customer?: Customer })
   return (
     <FormPage title={customer ? "Mijozni tahrirlash" : "Yangi mijoz"}>
       <TextField
+        autoFocus
         label="Ism familiya"
         value={name}
         onChange={(e) => setName(e.target.value)}

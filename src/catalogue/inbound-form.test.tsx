@@ -3,10 +3,11 @@ import { cleanup, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderPage, testStore } from "../../tests/helpers/test-harness";
+import { SaleError } from "../store/domain";
 import { Product } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
 import { closeAllOverlays } from "../ui/overlays";
-import { codesLine, InboundForm, inboundTotal } from "./inbound-form";
+import { codesLine, INBOUND_FAILED, InboundForm, inboundTotal } from "./inbound-form";
 
 afterEach(() => {
   closeAllOverlays();
@@ -52,6 +53,7 @@ describe("InboundForm", () => {
     const user = userEvent.setup();
     const { result } = renderPage<boolean>(<InboundForm store={handle} products={products} />);
     expect(await screen.findByLabelText(/^Tannarx/)).toHaveProperty("value", "1 500");
+    expect(document.activeElement).toBe(screen.getByLabelText("Kirim miqdori (dona)"));
     await user.type(screen.getByLabelText("Kirim miqdori (dona)"), "2");
     expect(screen.getByTestId("inbound-total").textContent).toBe("3 000 so'm");
     await user.selectOptions(screen.getByLabelText("Mahsulotni tanlang"), "Behi (2 kg)");
@@ -97,6 +99,37 @@ describe("InboundForm", () => {
     expect((await screen.findByRole("alert")).textContent).toBe(message);
     expect(quantity).toHaveProperty("value", q);
     expect(store.db.all("SELECT * FROM stock_inbounds")).toEqual([]);
+  });
+
+  it("a retry after a lost reply stores the delivery once; after a refusal the next try is a new one", async () => {
+    const { store, handle } = testStore();
+    const products = seed(store);
+    const user = userEvent.setup();
+    let calls = 0;
+    const flaky = new Proxy(handle, {
+      get(target, name, receiver) {
+        if (name !== "receiveStock") return Reflect.get(target, name, receiver);
+        return async (...args: Parameters<typeof handle.receiveStock>) => {
+          calls++;
+          if (calls === 1) throw new SaleError("Miqdor yoki summa noto'g'ri.");
+          await handle.receiveStock(...args);
+          // The delivery is stored, but its answer never arrives.
+          if (calls === 2) throw new Error("The store worker stopped");
+        };
+      },
+    });
+    const { result } = renderPage<boolean>(<InboundForm store={flaky} products={products} product={products[0]} />);
+    await user.type(await screen.findByLabelText("Kirim miqdori (dona)"), "3");
+    const confirm = screen.getByRole("button", { name: "Kirimni tasdiqlash" });
+    await user.click(confirm);
+    await screen.findByText("Miqdor yoki summa noto'g'ri.");
+    await user.click(confirm);
+    await screen.findByText(INBOUND_FAILED);
+    await user.click(confirm);
+    expect(await result).toBe(true);
+    expect(calls).toBe(3);
+    expect(store.db.all("SELECT quantity FROM stock_inbounds")).toEqual([{ quantity: 3 }]);
+    expect(store.products().find((p) => p.id === "a")?.stock).toBe(7);
   });
 
   it("a generated serial replaces the typed batch code; an empty list asks for a product", async () => {

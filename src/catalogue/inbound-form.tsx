@@ -10,12 +10,12 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type JSX, useState } from "react";
+import { type JSX, useRef, useState } from "react";
 import { currencySymbol, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Product } from "../store/records";
 import { FormPage } from "../ui/form-page";
-import { isSaleError, numberField, showError } from "../ui/forms";
+import { failureText, isSaleError, numberField, showError } from "../ui/forms";
 import { useMounted, useNav, usePage, useSaving } from "../ui/navigator";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { MAX_CODE_LENGTH } from "./codes-editor";
@@ -55,6 +55,9 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
   // Unlike the product and customer forms, this one may be left while it saves.
   const { saving, start, stop } = useSaving(false);
   const [error, setError] = useState<string | null>(null);
+  // The delivery's id, made when the form opens and kept until a definite outcome: a retry after an
+  // uncertain failure (the form stays open for it) is stored once.
+  const deliveryId = useRef<string>(crypto.randomUUID());
 
   const choose = (id: string) => {
     const found = products.find((p) => p.id === id);
@@ -90,12 +93,14 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
     try {
       const qty = parseDecimal(quantityText, { scale: unitFactors[selected.unit] ?? 1 });
       const cost = costText.trim() === "" ? null : parseDecimal(costText);
-      await store.receiveStock(selected.id, qty, cost, batch);
+      await store.receiveStock({ id: deliveryId.current, productId: selected.id, quantity: qty, cost, serial: batch });
       if (mounted()) page.close(true);
     } catch (e) {
       stop();
+      // A refusal stored nothing: the next attempt is a new delivery.
+      if (isSaleError(e)) deliveryId.current = crypto.randomUUID();
       if (!mounted()) return;
-      setError(isSaleError(e) ? e.message : INBOUND_FAILED);
+      setError(failureText(e, INBOUND_FAILED));
     }
   };
 
@@ -133,6 +138,7 @@ export function InboundForm(props: { store: StoreHandle; products: readonly Prod
       )}
       {numberField({ value: quantityText, setValue: setQuantityText }, `Kirim miqdori (${selected?.unit ?? "birlik"})`, {
         hint: "0",
+        autoFocus: true,
         slotProps: { inputLabel: { shrink: true } },
       })}
       {numberField({ value: costText, setValue: setCostText }, `Tannarx (${currencySymbol()})`, {

@@ -74,7 +74,7 @@ describe("ProductForm", () => {
         if (name !== "saveProduct") return method;
         return async (...args: unknown[]) => {
           await (method as (...a: unknown[]) => Promise<void>)(...args);
-          if (failures-- > 0) throw new Error("disk I/O error");
+          if (failures-- > 0) throw new Error("The store worker stopped");
         };
       },
     });
@@ -171,10 +171,11 @@ describe("ProductForm", () => {
     await waitFor(() => expect(screen.getByLabelText("Nechta seriya (1–1000)")).toHaveProperty("value", suggested));
   });
 
-  it("switching a new product to kg renames the unit labels", async () => {
+  it("opens with the name focused; switching a new product to kg renames the unit labels", async () => {
     const { handle } = testStore();
     const user = userEvent.setup();
     renderPage(<ProductForm store={handle} />);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText(labels.name)));
     await fill(user, { unit: "kg" });
     expect(screen.getByLabelText("Boshlang'ich qoldiq (kg)")).toBeTruthy();
     expect(screen.getByLabelText("Kam qolish signali (kg)")).toBeTruthy();

@@ -12,7 +12,7 @@ import { currencySymbol, money, parseDecimal, quantity, unitFactors } from "../s
 import type { StoreHandle } from "../store/handle";
 import { Product } from "../store/records";
 import { compactSx, FormPage } from "../ui/form-page";
-import { isSaleError, numberField } from "../ui/forms";
+import { failureText, isSaleError, numberField } from "../ui/forms";
 import { useMounted, usePage, useSaving } from "../ui/navigator";
 import { CodesEditor, type CodesEditorHandle } from "./codes-editor";
 
@@ -90,7 +90,7 @@ export function ProductForm(props: { store: StoreHandle; product?: Product }): J
       page.close(true);
     } catch (e) {
       if (!mounted()) return;
-      setError(isSaleError(e) ? e.message : PRODUCT_SAVE_FAILED);
+      setError(failureText(e, PRODUCT_SAVE_FAILED));
       stopSaving();
     }
   };
@@ -100,6 +100,7 @@ export function ProductForm(props: { store: StoreHandle; product?: Product }): J
     <FormPage title={product ? "Mahsulotni tahrirlash" : "Yangi mahsulot"} compact>
       <Box sx={{ ...compactSx, display: "flex", flexDirection: "column", gap: 1.25 }}>
         <TextField
+          autoFocus
           label="Mahsulot nomi"
           size="small"
           value={name}

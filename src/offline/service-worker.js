@@ -12,8 +12,14 @@ self.addEventListener("install", (event) => {
     caches
       .open(CACHE)
       .then((cache) => cache.addAll([INDEX, ...BUILD_FILES.map((file) => new URL(file, SCOPE).href)]))
-      .then(() => self.skipWaiting()),
+      // The first version takes over at once; a newer one waits until the page asks for it (the
+      // owner taps "Yangilash"), so an open page never loses the files of the build it runs.
+      .then(() => (self.registration.active ? undefined : self.skipWaiting())),
   );
+});
+
+self.addEventListener("message", (event) => {
+  if (event.data === "kesto-skip-waiting") self.skipWaiting();
 });
 
 self.addEventListener("activate", (event) => {

@@ -15,14 +15,17 @@ export function cashBalance(db: Executor): number {
   return Number(db.get<{ balance: number | null }>(BALANCE)?.balance ?? 0);
 }
 
-export function addCashExpense(db: Database, amount: number, category: string, reason: string): void {
+export function addCashExpense(db: Database, amount: number, category: string, reason: string, id?: string | null): void {
   if (!Number.isInteger(amount) || amount < 1 || amount > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
   const note = String(reason ?? "").trim();
   if (!note) throw new SaleError("Chiqim sababi kiritilishi majburiy.");
+  if (id != null && (typeof id !== "string" || id === "")) throw new SaleError(MSG_RANGE);
   db.transaction((tx) => {
+    // A retry of an expense already stored (its reply was lost) is done: nothing is paid out twice.
+    if (id != null && tx.get("SELECT 1 FROM cash_expenses WHERE id=?", [id])) return;
     const available = cashBalance(tx);
     if (amount > available) throw new InsufficientCashError(available);
-    const row = { id: newId(), amount, reason: note, created: nowStamp(), category: category ?? "boshqa" };
+    const row = { id: id ?? newId(), amount, reason: note, created: nowStamp(), category: category ?? "boshqa" };
     tx.run("INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, ?, ?, ?)", Object.values(row) as never);
     writeEvent(tx, row.id, "cash.expense", row);
   });

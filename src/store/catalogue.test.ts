@@ -118,6 +118,14 @@ describe("serial codes", () => {
     expect(store.nextSerials(count, { exclude })).toEqual(expected);
   });
 
+  it("refuses a count outside one to a thousand instead of running on", () => {
+    const store = shop();
+    for (const count of [0, -1, 1.5, 1001, Number.POSITIVE_INFINITY, Number.NaN]) {
+      expect(() => store.nextSerials(count), String(count)).toThrow("Miqdor yoki summa noto'g'ri.");
+    }
+    expect(store.nextSerials(1000)).toHaveLength(1000);
+  });
+
   it("reads through an open transaction given positionally or by name", () => {
     const store = shop();
     register(store, ["a0000004"]);

@@ -167,7 +167,12 @@ export function saveProduct(db: Database, product: Product, codes: readonly stri
   });
 }
 
+/** The most serial codes one call hands out. */
+export const MAX_SERIALS = 1000;
+
 export function nextSerials(db: Executor, count: number, exclude: readonly string[]): string[] {
+  // Any other count (0, a fraction, Infinity) would return nothing useful or never return.
+  if (!Number.isInteger(count) || count < 1 || count > MAX_SERIALS) throw new SaleError(MSG_RANGE);
   const taken = db.all<{ code: string }>(
     `SELECT code FROM product_barcodes WHERE code GLOB '${SERIAL_GLOB}' UNION SELECT barcode FROM products WHERE barcode GLOB '${SERIAL_GLOB}'`,
   );

@@ -38,8 +38,12 @@ describe("saveCustomer", () => {
 
   it("refuses a balance that is not a whole amount, which no backup could carry", () => {
     const store = shop();
-    expect(refusal(() => store.saveCustomer(new Customer("c", "Ali", "", "sotuv", -0.5), true))).toBe("Miqdor yoki summa noto'g'ri.");
+    for (const balance of [-0.5, 1_000_000_000_001, -1_000_000_000_001, 2 ** 53 - 1]) {
+      expect(refusal(() => store.saveCustomer(new Customer("c", "Ali", "", "sotuv", balance), true))).toBe("Miqdor yoki summa noto'g'ri.");
+    }
     expect(store.customers()).toEqual([]);
+    store.saveCustomer(new Customer("c", "Ali", "", "sotuv", -1_000_000_000_000), true);
+    expect(balanceOf(store, "c")).toBe(-1_000_000_000_000);
   });
 });
 

@@ -1,14 +1,14 @@
 // Customers and their debts: saving, collecting a payment once, never more than the debt.
 import { newId, nowStamp } from "./clock";
 import type { Database } from "./db";
-import { bounded, MSG_RANGE, priceModes, SaleError } from "./domain";
+import { bounded, MONEY_LIMIT, MSG_RANGE, priceModes, SaleError } from "./domain";
 import { writeEvent } from "./outbox";
 import type { Customer, Row } from "./records";
 
 export function saveCustomer(db: Database, customer: Customer, setBalance: boolean): void {
   if (!customer.name.trim() || !priceModes.includes(customer.priceMode)) throw new SaleError("Mijoz ma'lumotlarini tekshiring.");
-  // The balance has no range here, but a fraction in an integer column would break every later backup.
-  if (!Number.isSafeInteger(customer.balance)) throw new SaleError(MSG_RANGE);
+  // A fraction, or a balance beyond ± the money limit, would break every later backup and the sums of debts.
+  if (!Number.isSafeInteger(customer.balance) || Math.abs(customer.balance) > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
   db.transaction((tx) => {
     const exists = tx.get("SELECT 1 FROM customers WHERE id=?", [customer.id]);
     const row: Row = customer.toMap();

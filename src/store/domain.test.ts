@@ -9,11 +9,13 @@ import {
   money,
   moneyWithUnit,
   parseDecimal,
+  priceModes,
   quantity,
   receiptNumber,
   refundFor,
   SaleError,
   setCurrentCurrency,
+  unitFactors,
 } from "./domain";
 
 const RANGE = "Miqdor yoki summa noto'g'ri.";
@@ -195,5 +197,19 @@ describe("refundFor", () => {
     const error = new InsufficientCashError(500);
     expect(error).toBeInstanceOf(SaleError);
     expect([error.message, error.available]).toEqual(["Kassada yetarli pul yo'q.", 500]);
+  });
+});
+
+describe("closed tables of units and price modes", () => {
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "xyz", ""])("knows no unit %j", (unit) => {
+    expect(Object.hasOwn(unitFactors, unit) || unit in unitFactors).toBe(false);
+    expect(unitFactors[unit]).toBeUndefined();
+    expect(() => quantity({ unit }, 1)).toThrow(/unknown unit/);
+    expect(() => lineTotal({ unit, cost: 1, retail: 1, wholesale: 1 }, 1, "sotuv")).toThrow(/unknown unit/);
+    expect(priceModes.includes(unit)).toBe(false);
+  });
+
+  it("still lists the five units in order", () => {
+    expect(Object.keys(unitFactors)).toEqual(["dona", "kg", "g", "m", "cm"]);
   });
 });

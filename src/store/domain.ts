@@ -6,16 +6,13 @@ export const moneyLimit = MONEY_LIMIT;
 const MONEY_LIMIT_BIG = BigInt(MONEY_LIMIT);
 const PRODUCT_LIMIT = 9_000_000_000_000_000n;
 
-export const unitFactors: Readonly<Record<string, number>> = Object.freeze({
-  dona: 1,
-  kg: 1000,
-  g: 1,
-  m: 1000,
-  cm: 10,
-});
+/** A closed table: no prototype, so a looked-up "constructor" or "__proto__" is simply absent. */
+export const unitFactors: Readonly<Record<string, number>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, number>, { dona: 1, kg: 1000, g: 1, m: 1000, cm: 10 }),
+);
 
 export type PriceMode = "sotuv" | "optom" | "tan";
-export const priceModes: readonly string[] = ["tan", "sotuv", "optom"];
+export const priceModes: readonly string[] = Object.freeze(["tan", "sotuv", "optom"]);
 
 /** The business refusal: `message` is an Uzbek sentence shown to the owner unchanged. */
 export class SaleError extends Error {
@@ -54,8 +51,8 @@ export interface Priced {
 }
 
 export function unitFactor(unit: string): number {
-  const f = unitFactors[unit];
-  if (f === undefined) throw new Error(`unknown unit ${unit}`);
+  const f = typeof unit === "string" && Object.hasOwn(unitFactors, unit) ? unitFactors[unit] : undefined;
+  if (f === undefined) throw new Error(`unknown unit ${String(unit).slice(0, 20)}`);
   return f;
 }
 

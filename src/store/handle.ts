@@ -15,16 +15,19 @@ export function inProcessHandle(store: ShopStore): StoreHandle {
       if (typeof name !== "string" || name.startsWith("_") || name === "then") return undefined;
       const method = (store as unknown as Record<string, unknown>)[name];
       if (typeof method !== "function") return undefined;
-      return (...args: unknown[]) =>
-        new Promise((resolve, reject) => {
+      return async (...args: unknown[]) => {
+        // The worker reads a Blob argument synchronously; here its bytes are read first.
+        const given = await Promise.all(args.map(async (a) => (a instanceof Blob ? new Uint8Array(await a.arrayBuffer()) : a)));
+        return new Promise((resolve, reject) => {
           queueMicrotask(() => {
             try {
-              resolve(method.apply(store, args));
+              resolve(method.apply(store, given));
             } catch (error) {
               reject(error);
             }
           });
         });
+      };
     },
   });
 }

@@ -168,6 +168,12 @@ describe("processReturn refunds", () => {
     expect(store.returns()[0]).toMatchObject({ receipt_id: WALK, customer_id: null, customer_name: "Oddiy xaridor", reason: "singan" });
   });
 
+  it("gives a return's lines back in the order they were stored, not by product id", () => {
+    const store = seeded();
+    store.processReturn("ret", [item("p2", 1), item("p1", 1)], "cash", "", WALK);
+    expect(store.returnLines("ret").map((l) => l.product_id)).toEqual(["p2", "p1"]);
+  });
+
   it("writes a balance refund to the customer and leaves the till alone", () => {
     const store = seeded();
     const till = store.cashBalance();
@@ -242,6 +248,17 @@ describe("processReturn refunds", () => {
       ["a", ""],
     ]);
     expect(store.returnLines("b")).toMatchObject([{ product_id: "p2", restocked: 0 }]);
+  });
+});
+
+describe("refundedTotal", () => {
+  it("adds up the refunds of one receipt only, cash and balance alike", () => {
+    const store = seeded();
+    expect(store.refundedTotal(WALK)).toBe(0);
+    store.processReturn("a", [item("p1", 1)], "cash", "", WALK);
+    store.processReturn("b", [item("p2", 1)], "cash", "", WALK);
+    store.processReturn("c", [item("p1", 1)], "balance", "", CREDIT);
+    expect([store.refundedTotal(WALK), store.refundedTotal(CREDIT), store.refundedTotal("nope")]).toEqual([540, 200, 0]);
   });
 });
 

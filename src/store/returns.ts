@@ -73,7 +73,7 @@ export function processReturn(
       refund += amount;
     }
 
-    const refunded = sumOf(tx, "SELECT COALESCE(SUM(amount), 0) AS s FROM returns WHERE receipt_id=?", receiptId);
+    const refunded = refundedTotal(tx, receiptId);
     // Returns merged from another phone can already exceed the receipt; a refund never turns negative.
     if (refunded + refund > receiptTotal) refund = Math.max(0, receiptTotal - refunded);
 
@@ -88,8 +88,11 @@ export function processReturn(
       }
       const available = cashBalance(tx);
       if (refund > available) throw new InsufficientCashError(available);
-    } else if (tx.run("UPDATE customers SET balance=balance+? WHERE id=?", [refund, customerId]) !== 1) {
-      throw new SaleError("Mijoz topilmadi.");
+    } else if (
+      tx.run("UPDATE customers SET balance=balance+? WHERE id=? AND balance<=?", [refund, customerId, MONEY_LIMIT - refund]) !== 1
+    ) {
+      // The balance stays within the money limit, as every other write keeps it.
+      throw new SaleError(tx.get("SELECT 1 FROM customers WHERE id=?", [customerId]) ? MSG_RANGE : "Mijoz topilmadi.");
     }
 
     for (const line of keptLines) {
@@ -125,6 +128,11 @@ export function processReturn(
 
 function sumOf(tx: Executor, sql: string, receiptId: string): number {
   return Number(tx.get<{ s: number }>(sql, [receiptId])?.s ?? 0);
+}
+
+/** The sum of every refund made so far on a receipt. */
+export function refundedTotal(db: Executor, receiptId: string): number {
+  return sumOf(db, "SELECT COALESCE(SUM(amount), 0) AS s FROM returns WHERE receipt_id=?", receiptId);
 }
 
 /** The receipt a scanned QR text, a typed receipt number or a full id points at. */

@@ -105,6 +105,21 @@ describe("checkout", () => {
     expect(store.lines("r1")[0]).toMatchObject({ price: 80, total: 160 });
   });
 
+  it("gives the lines back in the cart's order, whatever their product ids", () => {
+    const store = seeded();
+    store.checkout(
+      request({
+        items: new Map([
+          ["p2", 10],
+          ["p1", 1],
+        ]),
+        paid: 1100,
+        expectedTotal: 1100,
+      }),
+    );
+    expect(store.lines("r1").map((l) => l.product_id)).toEqual(["p2", "p1"]);
+  });
+
   it("sells the remaining items when one of several products is gone, ignoring zero quantities", () => {
     const store = seeded();
     store.checkout(request({ items: { gone: 1, p0: 0, p1: 1 }, paid: 100, expectedTotal: 100 }));

@@ -37,12 +37,16 @@ export interface DebtPayment {
   amount: number;
 }
 export interface StockDelivery {
+  /** The delivery's id, made when the form opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
   productId: string;
   quantity: number;
   cost?: number | null;
   serial?: string | null;
 }
 export interface CashExpense {
+  /** The expense's id, made when the dialog opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
   amount: number;
   category: string;
   reason: string;
@@ -141,6 +145,11 @@ export class ShopStore {
     return getPendingOutbox(this.db);
   }
 
+  /** The ids of the pending events, oldest first: what a backup marks synced once it has uploaded. */
+  pendingOutboxIds(): string[] {
+    return this.db.all<{ id: string }>("SELECT id FROM outbox WHERE state='pending' ORDER BY created ASC").map((r) => r.id);
+  }
+
   markOutboxSynced(ids: readonly string[]): void {
     markOutboxSynced(this.db, ids);
   }
@@ -186,7 +195,8 @@ export class ShopStore {
   }
 
   lines(receiptId: string): Row[] {
-    return this.db.all("SELECT * FROM receipt_lines WHERE receipt_id=?", [receiptId]);
+    // in the order the lines were stored (the cart's), not the key's
+    return this.db.all("SELECT * FROM receipt_lines WHERE receipt_id=? ORDER BY rowid", [receiptId]);
   }
 
   /** A record by product id; in-process it also answers Map reads (`get`, `has`), a copy from the worker does not. */
@@ -222,10 +232,16 @@ export class ShopStore {
 
   // Stock -------------------------------------------------------------------
 
-  /** Positional (productId, quantity, cost, serial), or one object of those names. */
-  receiveStock(productId: string | StockDelivery, quantity?: number, cost?: number | null, serial?: string | null): void {
-    const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial };
-    stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "");
+  /** Positional (productId, quantity, cost, serial, id), or one object of those names. */
+  receiveStock(
+    productId: string | StockDelivery,
+    quantity?: number,
+    cost?: number | null,
+    serial?: string | null,
+    id?: string | null,
+  ): void {
+    const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial, id };
+    stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "", d.id ?? null);
   }
 
   // Returns -----------------------------------------------------------------
@@ -238,6 +254,11 @@ export class ShopStore {
     return returns.processReturn(this.db, id, items ?? [], method as string, reason ?? "", receiptId as string);
   }
 
+  /** What the returns of a receipt have refunded so far, together. */
+  refundedTotal(receiptId: string): number {
+    return returns.refundedTotal(this.db, receiptId);
+  }
+
   findReceipt(text: string): Row | null {
     return returns.findReceipt(this.db, text);
   }
@@ -248,7 +269,8 @@ export class ShopStore {
   }
 
   returnLines(returnId: string): Row[] {
-    return this.db.all("SELECT * FROM return_lines WHERE return_id=?", [returnId]);
+    // in the order the lines were stored (the form's), not the key's
+    return this.db.all("SELECT * FROM return_lines WHERE return_id=? ORDER BY rowid", [returnId]);
   }
 
   allReturnLines(): Row[] {
@@ -261,10 +283,10 @@ export class ShopStore {
     return cash.cashBalance(executor ?? this.db);
   }
 
-  /** Positional (amount, category, reason), or one object of those names. */
-  addCashExpense(amount: number | CashExpense, category?: string, reason?: string): void {
-    const e = named(amount) ? amount : { amount, category: category as string, reason: reason as string };
-    cash.addCashExpense(this.db, e.amount, e.category, e.reason);
+  /** Positional (amount, category, reason, id), or one object of those names. */
+  addCashExpense(amount: number | CashExpense, category?: string, reason?: string, id?: string | null): void {
+    const e = named(amount) ? amount : { amount, category: category as string, reason: reason as string, id };
+    cash.addCashExpense(this.db, e.amount, e.category, e.reason, e.id ?? null);
   }
 
   /** Positional (balance, date, inflow, outflow), or one object of those names. */
@@ -279,7 +301,31 @@ export class ShopStore {
     return snapshot.exportSnapshot(this.db);
   }
 
-  importSnapshot(document: Record<string, unknown> | string): void {
+  /** The document decoded, or as its JSON text or UTF-8 bytes (decoded here, off the UI thread). */
+  importSnapshot(document: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
     snapshot.importSnapshot(this.db, document);
+  }
+
+  /**
+   * The backup document as a Blob of UTF-8 JSON, built where the store runs. A Blob crosses to the
+   * UI thread and into an upload without its bytes being copied there.
+   */
+  exportSnapshotBlob(): Blob {
+    return new Blob([JSON.stringify(this.exportSnapshot())]);
+  }
+
+  /**
+   * Decodes a backup document given as UTF-8 JSON (bytes, or a Blob read here in the worker) and
+   * merges it; bad UTF-8 or JSON fails with nothing written.
+   */
+  importSnapshotBytes(document: Uint8Array | Blob): void {
+    let bytes: Uint8Array;
+    if (document instanceof Uint8Array) bytes = document;
+    else {
+      const Reader = (globalThis as { FileReaderSync?: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer } }).FileReaderSync;
+      if (!Reader) throw new TypeError("A Blob can be read only inside the store worker");
+      bytes = new Uint8Array(new Reader().readAsArrayBuffer(document));
+    }
+    this.importSnapshot(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   }
 }

@@ -190,9 +190,11 @@ describe("importSnapshot merging", () => {
   it("counts a missing or null member as empty", () => {
     const { a, b } = twoPhones();
     sell(a, "ra", { p: 2 });
-    b.importSnapshot({ receipts: exported(a).receipts, receipt_lines: null, products: null });
+    const doc = exported(a);
+    b.importSnapshot({ receipts: doc.receipts, receipt_lines: doc.receipt_lines, products: null, returns: null });
     expect(b.receipts().map((r) => r.id)).toEqual(["ra"]);
-    expect(b.lines("ra")).toEqual([]);
+    expect(b.lines("ra").map((l) => l.qty)).toEqual([2]);
+    expect(stockOf(b, "p")).toBe(8);
   });
 });
 
@@ -246,6 +248,16 @@ describe("importSnapshot refusals", () => {
     const before = wholeState(b);
     expect(refusal(() => b.importSnapshot(doc))).toBeDefined();
     expect(wholeState(b)).toEqual(before);
+  });
+
+  it("gives the connection its own page cache back after an import, taken or refused", () => {
+    const { b, doc } = setup();
+    const cache = () => b.db.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size;
+    const before = cache();
+    b.importSnapshot(doc);
+    const ghost = { id: "x", customer_id: "ghost", amount: 1, created: "2026-01-01T00:00:00.000Z" };
+    expect(refusal(() => b.importSnapshot({ customer_payments: [ghost] }))).toMatch(/customer_payments\[0\]\.customer_id/);
+    expect(cache()).toBe(before);
   });
 
   it("refuses a document that is not an object", () => {

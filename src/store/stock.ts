@@ -3,7 +3,7 @@
 import { attachCodes } from "./catalogue";
 import { newId, nowStamp } from "./clock";
 import type { Database } from "./db";
-import { bounded, MONEY_LIMIT, SaleError } from "./domain";
+import { bounded, MONEY_LIMIT, MSG_RANGE, SaleError } from "./domain";
 import { writeEvent } from "./outbox";
 import type { Row } from "./records";
 
@@ -13,11 +13,15 @@ export function receiveStock(
   quantity: number,
   cost: number | null | undefined,
   serial: string | null | undefined,
+  id?: string | null,
 ): void {
   bounded(quantity, { positive: true });
+  if (id != null && (typeof id !== "string" || id === "")) throw new SaleError(MSG_RANGE);
   // A given cost becomes the stored cost price: it must be a whole amount within the money limit.
   if (cost != null) bounded(cost);
   db.transaction((tx) => {
+    // A retry of a delivery already stored (its reply was lost) is done: nothing is added twice.
+    if (id != null && tx.get("SELECT 1 FROM stock_inbounds WHERE id=?", [id])) return;
     const product = tx.get<Row>("SELECT * FROM products WHERE id=?", [productId]);
     if (!product) throw new SaleError("Mahsulot topilmadi.");
     const recorded = cost ?? Number(product.cost);
@@ -37,7 +41,7 @@ export function receiveStock(
       if (product.barcode == null || String(product.barcode) === "") tx.run("UPDATE products SET barcode=? WHERE id=?", [code, productId]);
     }
     const row = {
-      id: newId(),
+      id: id ?? newId(),
       product_id: productId,
       product_name: product.name,
       quantity,

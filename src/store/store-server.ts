@@ -22,7 +22,10 @@ export interface OpenedStore {
   changeCount?(): number;
 }
 
-export function serveStore(port: PortLike, open: () => Promise<OpenedStore>): void {
+/** Operations served beside the store's own, each given the open store first. */
+export type ExtraOperations = Readonly<Record<string, (store: ShopStore, ...args: unknown[]) => unknown>>;
+
+export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, extras: ExtraOperations = {}): void {
   const post = (message: FromWorker) => port.postMessage(message);
   let opened: OpenedStore | null = null;
   const opening = open().then(
@@ -45,6 +48,11 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>): vo
     try {
       if (!target) throw new Error("The database is not open");
       if (call.method.startsWith("_") || call.method === "constructor") throw new TypeError(`${call.method} is not a store operation`);
+      const extra = Object.hasOwn(extras, call.method) ? extras[call.method] : undefined;
+      if (extra) {
+        post({ type: "result", id: call.id, value: encodeResult(extra(target.store, ...call.args)) });
+        return;
+      }
       const method = (target.store as unknown as Record<string, unknown>)[call.method];
       if (typeof method !== "function") throw new TypeError(`${call.method} is not a store operation`);
       const listed = target.changeCount && unchangedLists.has(call.method) && call.args.length === 0;

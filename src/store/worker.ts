@@ -1,6 +1,7 @@
 // The dedicated store worker: SQLite WASM on the opfs-sahpool VFS, the database file in the
 // origin-private file system, and one ShopStore that answers the UI thread's calls.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { reportOperations } from "../reports/workbook-task";
 import { DATABASE_FILE, ShopStore } from "./shop-store";
 import { type OpenedStore, serveStore } from "./store-server";
 import { WasmDatabase } from "./wasm-driver";
@@ -55,4 +56,4 @@ async function open(): Promise<OpenedStore> {
   }
 }
 
-serveStore(self as unknown as PortLike, open);
+serveStore(self as unknown as PortLike, open, reportOperations);

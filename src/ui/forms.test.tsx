@@ -4,7 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../store/domain";
 import { openNodeStore } from "../store/node-store";
-import { askValue, errorMessage, MSG_DUPLICATE, MSG_FAILED, ProductMark, showError } from "./forms";
+import { askValue, errorMessage, MSG_DUPLICATE, MSG_FAILED, MSG_STORAGE_FULL, ProductMark, showError } from "./forms";
 import { NoticeHost, notices, pendingNoticeMessages } from "./notices";
 import { OverlayHost } from "./overlays";
 
@@ -32,6 +32,13 @@ describe("showError", () => {
     ["a duplicate key from SQLite", sqliteFailure("INSERT INTO t VALUES ('a', NULL)"), MSG_DUPLICATE],
     ["a duplicate in other letter case", new Error("unique CONSTRAINT failed: product_codes.code"), MSG_DUPLICATE],
     ["another database failure", sqliteFailure("SELECT * FROM missing"), MSG_FAILED],
+    [
+      "storage full, as the browser's SQLite says it",
+      Object.assign(new Error("SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error"), { resultCode: 778 }),
+      MSG_STORAGE_FULL,
+    ],
+    ["storage full, as SQLite elsewhere says it", new Error("database or disk is full"), MSG_STORAGE_FULL],
+    ["a storage quota refusal", { name: "QuotaExceededError", message: "The quota has been exceeded." }, MSG_STORAGE_FULL],
     ["a plain error", new TypeError("x is undefined"), MSG_FAILED],
     ["a thrown text", "boom", MSG_FAILED],
     ["nothing at all", undefined, MSG_FAILED],

@@ -30,10 +30,34 @@ export function isSaleError(error: unknown): error is Error {
   return (name === "SaleError" || name === "InsufficientCashError") && typeof (error as { message?: unknown }).message === "string";
 }
 
+export const MSG_STORAGE_FULL = "Telefon xotirasi to'lgan. Hech narsa saqlanmadi: joy bo'shatib, qayta urinib ko'ring.";
+
+const STORAGE_FULL = /disk I\/O error|database or disk is full|SQLITE_FULL|SQLITE_IOERR|QuotaExceeded/i;
+
+/** A write the browser refused for want of room: SQLite reports it as a disk I/O error. */
+export function isStorageFull(error: unknown): boolean {
+  try {
+    const e = error as { name?: unknown; message?: unknown; resultCode?: unknown } | null;
+    if (!e || typeof e !== "object") return false;
+    if (e.name === "QuotaExceededError") return true;
+    if (typeof e.resultCode === "number" && ((e.resultCode & 0xff) === 13 || (e.resultCode & 0xff) === 10)) return true;
+    return typeof e.message === "string" && STORAGE_FULL.test(e.message);
+  } catch {
+    return false;
+  }
+}
+
+/** What a form shows for a failed save: the refusal's own sentence, full storage, or its own text. */
+export function failureText(error: unknown, fallback: string): string {
+  if (isSaleError(error)) return error.message;
+  return isStorageFull(error) ? MSG_STORAGE_FULL : fallback;
+}
+
 /** The one Uzbek sentence shown for a failure. */
 export function errorMessage(error: unknown): string {
   try {
     if (isSaleError(error)) return error.message;
+    if (isStorageFull(error)) return MSG_STORAGE_FULL;
     const message = (error as { message?: unknown } | null)?.message;
     if (typeof message === "string" && message.toLowerCase().includes("unique constraint failed: ")) {
       return MSG_DUPLICATE;
@@ -44,10 +68,10 @@ export function errorMessage(error: unknown): string {
   return MSG_FAILED;
 }
 
-/** Shows a failure as a snack bar on the error colour; never throws. */
+/** Shows a failure as a snack bar on the error colour, at once (ahead of waiting notices); never throws. */
 export function showError(error: unknown): void {
   try {
-    notices.show({ message: errorMessage(error), color: "error.main" });
+    notices.show({ message: errorMessage(error), color: "error.main", urgent: true });
   } catch {
     // showing an error must not fail its caller
   }

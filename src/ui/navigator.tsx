@@ -1,7 +1,7 @@
 // The page stack: screens are pushed and awaited, as on a phone, and the browser's back pops the top page.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { AppBar, Box, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from "@mui/material";
+import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { dismissTopOverlay } from "./overlays";
 
 export { useMounted } from "./use-mounted";
@@ -13,12 +13,12 @@ interface PageEntry {
   guard: (() => boolean) | null;
 }
 
-interface NavApi {
+export interface NavApi {
   push<T = unknown>(page: ReactNode): Promise<T | undefined>;
   depth: number;
 }
 
-interface PageApi<T = unknown> {
+export interface PageApi<T = unknown> {
   /** Pops this page and resolves its push with `result`. Always closes: the page decides. */
   close(result?: T): void;
   /** A guard returning false refuses the user's back (gesture or the app bar's back button). */
@@ -158,7 +158,8 @@ function PageFrame(props: { entry: PageEntry; covered: boolean; zIndex: number; 
           flexDirection: "column",
         }}
       >
-        {entry.node}
+        {/* A screen whose code is still loading (its own chunk) shows a thin bar, never a blank page. */}
+        <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>{entry.node}</Suspense>
       </Box>
     </PageContext.Provider>
   );

@@ -2,8 +2,8 @@ import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import SnackbarContent from "@mui/material/SnackbarContent";
 import { type Theme, useTheme } from "@mui/material/styles";
-import { type JSX, useEffect, useState, useSyncExternalStore } from "react";
-import { useSheetOpen } from "./overlays";
+import { type JSX, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { SHEET_HANDLE_HEIGHT, useSheetOpen, useSheetTop } from "./overlays";
 
 /** One snack bar message. */
 export interface Notice {
@@ -14,6 +14,11 @@ export interface Notice {
   action?: { label: string; run: () => void };
   /** Background: a colour or a palette path ("error.main", "warning"); the theme's default when absent. */
   color?: string;
+  /**
+   * Feedback the user is waiting for (an error from their own tap): shown at once, ahead of the
+   * waiting notices, replacing an ordinary notice on screen (but not another urgent one).
+   */
+  urgent?: boolean;
 }
 
 /** The standard time a notice stays on screen. */
@@ -57,6 +62,13 @@ export const notices = {
     const queued: QueuedNotice = { ...notice, key: nextKey++ };
     if (state.current === null) {
       publish({ current: queued, open: true, waiting: [] });
+    } else if (queued.urgent && !(state.current.urgent && state.open)) {
+      // The ordinary notice on screen gives way at once; those waiting keep waiting.
+      publish({ current: queued, open: true, waiting: state.waiting });
+    } else if (queued.urgent) {
+      const firstOrdinary = state.waiting.findIndex((n) => !n.urgent);
+      const at = firstOrdinary < 0 ? state.waiting.length : firstOrdinary;
+      publish({ ...state, waiting: [...state.waiting.slice(0, at), queued, ...state.waiting.slice(at)] });
     } else {
       publish({ ...state, waiting: [...state.waiting, queued] });
     }
@@ -65,6 +77,10 @@ export const notices = {
   clear(): void {
     if (state.current === null) return;
     publish({ ...state, open: false, waiting: [] });
+  },
+  /** Closes the notice on screen (as a swipe does); the next one follows. */
+  dismiss(): void {
+    dismissCurrent();
   },
 };
 
@@ -106,8 +122,50 @@ export function setNoticeBottomInset(pixels: number): void {
   for (const listener of listeners) listener();
 }
 
+// Screen elements notices must stay above (e.g. the sales tab's cart button), by owner.
+const clearances = new Map<object, number>();
+let clearance = 0;
+
+function publishClearance(): void {
+  const next = Math.max(0, ...clearances.values());
+  if (next === clearance) return;
+  clearance = next;
+  for (const listener of listeners) listener();
+}
+
+/**
+ * Keeps notices above `element` while it is shown: the notice's bottom edge stays over the
+ * element's top edge (followed as the element or the window changes size). Returns the release.
+ */
+export function keepNoticesAbove(element: HTMLElement): () => void {
+  const owner = {};
+  const measure = () => {
+    const top = element.getBoundingClientRect().top;
+    const height = window.visualViewport?.height ?? window.innerHeight;
+    clearances.set(owner, top > 0 ? Math.max(0, Math.round(height - top)) : 0);
+    publishClearance();
+  };
+  measure();
+  const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+  observer?.observe(element);
+  observer?.observe(document.documentElement);
+  window.addEventListener("resize", measure);
+  window.visualViewport?.addEventListener("resize", measure);
+  return () => {
+    observer?.disconnect();
+    window.removeEventListener("resize", measure);
+    window.visualViewport?.removeEventListener("resize", measure);
+    clearances.delete(owner);
+    publishClearance();
+  };
+}
+
 function insetSnapshot(): number {
   return bottomInset;
+}
+
+function clearanceSnapshot(): number {
+  return clearance;
 }
 
 function subscribe(listener: () => void): () => void {
@@ -119,14 +177,23 @@ function snapshot(): NoticeState {
   return state;
 }
 
+/** How far a notice must be swiped sideways to go. */
+const SWIPE_DISTANCE = 64;
+// Room a notice takes at the top of the screen, so a sheet's handle below it stays free.
+const TOP_NOTICE_ROOM = 72;
+
 export function NoticeHost(): JSX.Element | null {
   const { current, open } = useSyncExternalStore(subscribe, snapshot, snapshot);
   const inset = useSyncExternalStore(subscribe, insetSnapshot, insetSnapshot);
+  const above = useSyncExternalStore(subscribe, clearanceSnapshot, clearanceSnapshot);
   // A bottom sheet keeps its buttons: the notice shows at the top while one is open.
   const sheetOpen = useSheetOpen();
+  const sheetTop = useSheetTop();
   const theme = useTheme();
   // Without a transition to wait for (e.g. reduced motion), move on anyway.
   const [exitedKey, setExitedKey] = useState(0);
+  const swipe = useRef<{ x: number; y: number; id: number } | null>(null);
+  const [offset, setOffset] = useState(0);
   // A notice left closing by an earlier host (unmounted mid-exit) must not block the queue.
   useEffect(() => {
     if (state.current && !state.open) advance();
@@ -134,14 +201,46 @@ export function NoticeHost(): JSX.Element | null {
   useEffect(() => {
     if (current && !open && exitedKey === current.key) advance();
   }, [current, open, exitedKey]);
+  const currentKey = current?.key;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new notice starts where it belongs
+  useEffect(() => {
+    swipe.current = null;
+    setOffset(0);
+  }, [currentKey]);
   if (!current) return null;
   const notice = current;
-  // The distance from the screen's edge: the gap, or a smaller one above a bar kept free at the bottom.
-  const edge = (gap: number, side: "top" | "bottom") =>
-    side === "bottom" && inset > 0
-      ? `calc(${inset + 8}px + env(safe-area-inset-bottom, 0px))`
-      : `calc(${gap}px + env(safe-area-inset-${side}, 0px))`;
+  const safe = (side: "top" | "bottom") => `env(safe-area-inset-${side}, 0px)`;
+  // Above the bar kept free at the bottom and above any element notices must keep clear of.
+  const bottom = (gap: number) => {
+    const fromBar = inset > 0 ? `calc(${inset + 8}px + ${safe("bottom")})` : `calc(${gap}px + ${safe("bottom")})`;
+    return above > 0 ? `max(${fromBar}, ${above + 8}px)` : fromBar;
+  };
+  // At the top, unless a sheet pulled up high would put the notice over its handle: then below it.
+  const top = (gap: number) =>
+    sheetTop !== null && sheetTop < gap + TOP_NOTICE_ROOM
+      ? `${Math.round(Math.max(0, sheetTop) + SHEET_HANDLE_HEIGHT + 4)}px`
+      : `calc(${gap}px + ${safe("top")})`;
   const background = notice.color ? resolveColor(theme, notice.color) : null;
+  const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
+    if (event.button !== 0) return;
+    swipe.current = { x: event.clientX, y: event.clientY, id: event.pointerId };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLElement>) => {
+    const start = swipe.current;
+    if (!start || start.id !== event.pointerId) return;
+    const dx = event.clientX - start.x;
+    if (Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(event.clientY - start.y)) {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    }
+    setOffset(dx);
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLElement>) => {
+    const start = swipe.current;
+    swipe.current = null;
+    if (!start || start.id !== event.pointerId) return;
+    if (Math.abs(event.clientX - start.x) >= SWIPE_DISTANCE) dismissCurrent();
+    else setOffset(0);
+  };
   return (
     <Snackbar
       key={notice.key}
@@ -155,14 +254,20 @@ export function NoticeHost(): JSX.Element | null {
       slotProps={{
         transition: { onExited: () => setExitedKey(notice.key) },
       }}
-      sx={
-        sheetOpen ? { top: { xs: edge(16, "top"), sm: edge(24, "top") } } : { bottom: { xs: edge(16, "bottom"), sm: edge(24, "bottom") } }
-      }
+      sx={sheetOpen ? { top: { xs: top(16), sm: top(24) } } : { bottom: { xs: bottom(16), sm: bottom(24) } }}
     >
       <SnackbarContent
         message={notice.message}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
         sx={{
           width: "100%",
+          touchAction: "pan-y",
+          // translate, not transform: the snack bar's own transition sets the transform
+          translate: offset ? `${offset}px 0` : undefined,
+          opacity: offset ? Math.max(0.2, 1 - Math.abs(offset) / 240) : undefined,
           ...(background ? { backgroundColor: background, color: contrastText(theme, background) } : {}),
         }}
         action={
@@ -174,7 +279,7 @@ export function NoticeHost(): JSX.Element | null {
                 dismissCurrent();
                 notice.action?.run();
               }}
-              sx={{ fontWeight: 700 }}
+              sx={{ fontWeight: 700, minHeight: 44 }}
             >
               {notice.action.label}
             </Button>

@@ -6,6 +6,7 @@ import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useCallback,
+  useEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -106,6 +107,31 @@ function sheetShown(): boolean {
   return entries.some((e) => e.kind === "sheet" && e.open);
 }
 
+// The top edge of each open sheet, in pixels from the top of the window, by overlay id.
+const sheetTops = new Map<number, number>();
+let topmostSheetTop: number | null = null;
+
+function noteSheetTop(id: number, top: number | null): void {
+  if (top === null) sheetTops.delete(id);
+  else sheetTops.set(id, top);
+  const next = sheetTops.size ? Math.min(...sheetTops.values()) : null;
+  if (next === topmostSheetTop) return;
+  topmostSheetTop = next;
+  for (const listener of listeners) listener();
+}
+
+function sheetTopSnapshot(): number | null {
+  return topmostSheetTop;
+}
+
+/** Height of a sheet's drag handle strip at its top edge. */
+export const SHEET_HANDLE_HEIGHT = 24;
+
+/** The highest top edge of the open bottom sheets (pixels from the window's top), or null. */
+export function useSheetTop(): number | null {
+  return useSyncExternalStore(subscribe, sheetTopSnapshot, sheetTopSnapshot);
+}
+
 /** True while a bottom sheet is open (notices then keep clear of it). */
 export function useSheetOpen(): boolean {
   return useSyncExternalStore(subscribe, sheetShown, sheetShown);
@@ -175,6 +201,28 @@ function SheetView(props: { entry: OverlayEntry }): JSX.Element {
   const [fraction, setFraction] = useState(initial);
   const drag = useRef<{ startY: number; startFraction: number } | null>(null);
   const [dragging, setDragging] = useState(false);
+  // The sheet's paper, known once the portal has mounted the content.
+  const [paper, setPaper] = useState<HTMLElement | null>(null);
+  const handle = useCallback((element: HTMLDivElement | null) => setPaper(element?.parentElement ?? null), []);
+
+  // Where the sheet's top edge rests (its height from the bottom, whatever the slide-in is doing).
+  const shown = entry.open;
+  useEffect(() => {
+    if (!shown || !paper) {
+      noteSheetTop(entry.id, null);
+      return;
+    }
+    const measure = () => noteSheetTop(entry.id, (window.innerHeight || 0) - paper.offsetHeight);
+    measure();
+    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
+    observer?.observe(paper);
+    window.addEventListener("resize", measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener("resize", measure);
+      noteSheetTop(entry.id, null);
+    };
+  }, [shown, paper, entry.id]);
 
   const onPointerDown = useCallback(
     (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -239,6 +287,7 @@ function SheetView(props: { entry: OverlayEntry }): JSX.Element {
       }}
     >
       <Box
+        ref={handle}
         data-testid="sheet-handle"
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
@@ -248,7 +297,9 @@ function SheetView(props: { entry: OverlayEntry }): JSX.Element {
           flex: "none",
           display: "flex",
           justifyContent: "center",
-          py: 1.25,
+          py: "10px",
+          height: SHEET_HANDLE_HEIGHT,
+          boxSizing: "border-box",
           cursor: draggable ? "grab" : undefined,
           touchAction: "none",
         }}

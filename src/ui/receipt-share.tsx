@@ -6,7 +6,6 @@ import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import QRCode from "qrcode";
 import { type JSX, useEffect, useState } from "react";
 import { shareService } from "../platform/share";
 import { moneyWithUnit, receiptNumber, unitFactors } from "../store/domain";
@@ -171,7 +170,8 @@ function drawLines(ctx: Ctx, lines: readonly string[], x: (line: string) => numb
 
 /** The PNG of a receipt: its text, the QR code of its payload and a caption. */
 export async function receiptImage(text: string, receiptId: string): Promise<Uint8Array> {
-  await loadFonts();
+  // The QR painter is loaded with the first receipt image, not with the app.
+  const [{ default: QRCode }] = await Promise.all([import("qrcode"), loadFonts()]);
   const caption = `Qaytarish uchun QR kod • ${receiptNumber(receiptId)}`;
   const measure = context(makeCanvas(1, 1));
   measure.font = `${TEXT_SIZE}px ${FONT_FAMILY}`;

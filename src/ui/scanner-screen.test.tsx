@@ -59,6 +59,7 @@ describe("ScannerScreen", () => {
     const result = open(camera);
     expect(await screen.findByText(CAMERA_FAILED)).toBeTruthy();
     const field = screen.getByLabelText("Shtrix-kod");
+    expect(document.activeElement).toBe(field);
     await user.type(field, "   ");
     await user.click(screen.getByRole("button", { name: "Kodni qabul qilish" }));
     await user.keyboard("{Enter}");

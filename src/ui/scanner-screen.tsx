@@ -30,6 +30,11 @@ export function ScannerScreen(props: { title: string }): JSX.Element {
   const finished = useRef(false);
   const [manual, setManual] = useState("");
   const [failed, setFailed] = useState(false);
+  const manualField = useRef<HTMLInputElement>(null);
+  // Without a camera the code is typed: the field takes the focus.
+  useEffect(() => {
+    if (failed) manualField.current?.focus();
+  }, [failed]);
   const [torch, setTorch] = useState(false);
 
   const finish = useCallback(
@@ -136,6 +141,7 @@ export function ScannerScreen(props: { title: string }): JSX.Element {
       <Box sx={{ p: 2, flex: "none" }}>
         <TextField
           fullWidth
+          inputRef={manualField}
           label={props.title}
           value={manual}
           onChange={(event) => setManual(event.target.value)}

@@ -16,6 +16,8 @@ export function SearchField(props: {
   /** The accessible name of the field. */
   label: string;
   onScan?: () => void;
+  /** The keyboard's Enter (or a barcode scanner's, which types the code and Enter) with the text. */
+  onEnter?: (text: string) => void;
 }): JSX.Element {
   const { value, onChange, onScan } = props;
   const clear = value ? (
@@ -40,8 +42,13 @@ export function SearchField(props: {
       sx={noNativeClear}
       value={value}
       onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key !== "Enter" || !props.onEnter) return;
+        e.preventDefault();
+        props.onEnter((e.target as HTMLInputElement).value);
+      }}
       slotProps={{
-        htmlInput: { "aria-label": props.label, type: "search", autoComplete: "off" },
+        htmlInput: { "aria-label": props.label, type: "search", autoComplete: "off", enterKeyHint: "search" },
         input: {
           startAdornment: (
             <InputAdornment position="start">

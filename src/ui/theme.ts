@@ -2,8 +2,8 @@
 import "@fontsource/lato/400.css";
 import "@fontsource/lato/700.css";
 import "@fontsource/lato/900.css";
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
+import { SCHEME_ROLES } from "./scheme-roles";
 
 export const SEED = 0xff41662b;
 export const LIME = "#b4f461";
@@ -68,35 +68,8 @@ const OVERRIDES: Record<"light" | "dark", Partial<M3Roles>> = {
 
 /** The generated scheme for the brightness, then the shop's role overrides. */
 export function colorRoles(dark: boolean): M3Roles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), dark, 0);
-  const c = (role: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(role.getArgb(scheme));
-  const D = MaterialDynamicColors;
-  const generated: M3Roles = {
-    primary: c(D.primary),
-    onPrimary: c(D.onPrimary),
-    primaryContainer: c(D.primaryContainer),
-    onPrimaryContainer: c(D.onPrimaryContainer),
-    secondary: c(D.secondary),
-    onSecondary: c(D.onSecondary),
-    secondaryContainer: c(D.secondaryContainer),
-    onSecondaryContainer: c(D.onSecondaryContainer),
-    tertiary: c(D.tertiary),
-    tertiaryContainer: c(D.tertiaryContainer),
-    onTertiaryContainer: c(D.onTertiaryContainer),
-    error: c(D.error),
-    onError: c(D.onError),
-    errorContainer: c(D.errorContainer),
-    onErrorContainer: c(D.onErrorContainer),
-    surface: c(D.surface),
-    onSurface: c(D.onSurface),
-    onSurfaceVariant: c(D.onSurfaceVariant),
-    surfaceContainer: c(D.surfaceContainer),
-    surfaceContainerHigh: c(D.surfaceContainerHigh),
-    outline: c(D.outline),
-    outlineVariant: c(D.outlineVariant),
-    background: c(D.background),
-  };
-  return { ...generated, ...OVERRIDES[dark ? "dark" : "light"] };
+  const mode = dark ? "dark" : "light";
+  return { ...SCHEME_ROLES[mode], ...OVERRIDES[mode] };
 }
 
 const cache = new Map<boolean, Theme>();
@@ -152,6 +125,8 @@ export function appTheme(dark: boolean): Theme {
             color: ON_LIME,
             boxShadow: "none",
             "&:hover": { backgroundColor: "#a6e653", boxShadow: "none" },
+            // Material's disabled look (on-surface at 12 % behind, 38 % for the content), readable in both themes
+            "&.Mui-disabled": { backgroundColor: `${m3.onSurface}1f`, color: `${m3.onSurface}61` },
           },
         },
       },
@@ -163,7 +138,15 @@ export function appTheme(dark: boolean): Theme {
           },
         },
       },
-      MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
+      // The text roles by their palette paths (color="text.secondary" is the muted colour).
+      MuiTypography: {
+        variants: [
+          { props: { color: "text.primary" }, style: { color: m3.onSurface } },
+          { props: { color: "text.secondary" }, style: { color: m3.onSurfaceVariant } },
+        ],
+      },
+      // Tooltips are for pointers and keyboards: a long press on touch has its own meaning.
+      MuiTooltip: { defaultProps: { disableTouchListener: true } },
     },
   });
   cache.set(dark, theme);

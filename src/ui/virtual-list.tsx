@@ -10,6 +10,7 @@ import {
   windowScroll,
 } from "@tanstack/react-virtual";
 import { type JSX, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { RowBoundary } from "./row-boundary";
 
 function scrollParent(node: HTMLElement | null): HTMLElement | Window {
   for (let el = node?.parentElement ?? null; el; el = el.parentElement) {
@@ -76,7 +77,7 @@ export function VirtualList<T>(props: {
           ref={virtualizer.measureElement}
           style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start - margin}px)` }}
         >
-          {props.renderItem(items[row.index] as T, row.index)}
+          <RowBoundary render={() => props.renderItem(items[row.index] as T, row.index)} />
         </li>
       ))}
     </ul>

@@ -39,8 +39,8 @@ export type Op =
     }
   | { k: "return"; id: string; receipt: string; items: { productId: string; quantity: number; restock: boolean }[]; method: string }
   | { k: "payment"; id: string; customer: string; amount: number }
-  | { k: "inbound"; product: string; qty: number; cost: number | null; serial: string }
-  | { k: "expense"; amount: number; reason: string };
+  | { k: "inbound"; id: string; product: string; qty: number; cost: number | null; serial: string }
+  | { k: "expense"; id: string; amount: number; reason: string };
 
 export type LogLine =
   { n: number; ph: "b"; op: Op; retry?: boolean } | { n: number; ph: "ok"; r?: unknown } | { n: number; ph: "no"; m: string };
@@ -93,10 +93,10 @@ export function runOp(store: ShopStore, op: Op): unknown {
       store.collectDebt(op.id, op.customer, op.amount);
       return undefined;
     case "inbound":
-      store.receiveStock(op.product, op.qty, op.cost, op.serial);
+      store.receiveStock({ id: op.id, productId: op.product, quantity: op.qty, cost: op.cost, serial: op.serial });
       return undefined;
     case "expense":
-      store.addCashExpense(op.amount, "boshqa", op.reason);
+      store.addCashExpense({ id: op.id, amount: op.amount, category: "boshqa", reason: op.reason });
       return undefined;
   }
 }
@@ -273,13 +273,14 @@ function main(): void {
       const p = pick(products);
       perform({
         k: "inbound",
+        id: crypto.randomUUID(),
         product: p.id,
         qty: p.unit === "kg" ? int(1, 20) * 500 : int(1, 20),
         cost: rnd() < 0.5 ? null : int(100, 5000),
         serial: rnd() < 0.5 ? `S${tag}-${n}` : "",
       });
     } else {
-      perform({ k: "expense", amount: int(1, 20_000), reason: `chiqim ${tag}-${n}` });
+      perform({ k: "expense", id: crypto.randomUUID(), amount: int(1, 20_000), reason: `chiqim ${tag}-${n}` });
     }
   }
   process.exit(3);

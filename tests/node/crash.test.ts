@@ -17,7 +17,15 @@ import { type LogLine, type Op, prng } from "./crash-worker";
 
 const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "../..");
 const WORKER = join(ROOT, "tests/node/crash-worker.ts");
-const ROUNDS = 8;
+/** Kills per run: CRASH_ROUNDS=200 for a soak. Each round's check costs the same however long the history. */
+const ROUNDS = roundsFrom(process.env.CRASH_ROUNDS, 8);
+
+function roundsFrom(text: string | undefined, fallback: number): number {
+  if (text === undefined || text === "") return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`CRASH_ROUNDS must be a whole number of rounds, not ${text}`);
+  return n;
+}
 const DB_FILE = "kesto_melta_live.db";
 
 type Kind = Op["k"];
@@ -44,7 +52,9 @@ function keyOf(op: Op): { sql: string; key: string } | undefined {
     case "payment":
       return { sql: "SELECT 1 FROM customer_payments WHERE id=?", key: op.id };
     case "expense":
-      return { sql: "SELECT 1 FROM cash_expenses WHERE reason=?", key: op.reason };
+      return { sql: "SELECT 1 FROM cash_expenses WHERE id=?", key: op.id };
+    case "inbound":
+      return { sql: "SELECT 1 FROM stock_inbounds WHERE id=?", key: op.id };
     case "product":
       return op.isNew ? { sql: "SELECT 1 FROM products WHERE id=?", key: op.id } : undefined;
     case "customer":
@@ -54,7 +64,7 @@ function keyOf(op: Op): { sql: string; key: string } | undefined {
   }
 }
 
-const idempotent = (op: Op) => op.k === "checkout" || op.k === "return" || op.k === "payment";
+const idempotent = (op: Op) => op.k === "checkout" || op.k === "return" || op.k === "payment" || op.k === "inbound" || op.k === "expense";
 
 /** What the journal of operations says the database must hold. */
 class Ledger {
@@ -63,6 +73,10 @@ class Ledger {
   readonly present: { sql: string; key: string }[] = [];
   readonly absent: { sql: string; key: string }[] = [];
   readonly refunds = new Map<string, number>();
+  /** How much of `present`, `absent` and `refunded` the earlier rounds checked already. */
+  checked = { present: 0, absent: 0, refunded: 0 };
+  /** Return ids in the order their refunds were recorded. */
+  readonly refunded: string[] = [];
   readonly refusals = new Map<string, number>();
   cash = 0;
   /** The operation whose outcome the last kill left uncertain and whether it had committed. */
@@ -78,6 +92,7 @@ class Ledger {
     if (op.k === "expense") this.cash -= op.amount;
     if (op.k === "return") {
       this.refunds.set(op.id, amount as number);
+      this.refunded.push(op.id);
       if (op.method === "cash") this.cash -= amount as number;
     }
   }
@@ -208,31 +223,42 @@ function checkDatabase(file: string, ledger: Ledger, inFlight: { op: Op; retry: 
       else if (key && !idempotent(pending)) ledger.absent.push(key);
       ledger.resolved = { op: pending, committed };
     } else if (!inFlight) ledger.resolved = undefined;
+    // Rows of earlier rounds were checked then; the counts above would show one that went missing.
     report(
       "finished operations missing",
-      ledger.present.filter((k) => value(k.sql, k.key) === undefined).map((k) => k.key),
+      ledger.present
+        .slice(ledger.checked.present)
+        .filter((k) => value(k.sql, k.key) === undefined)
+        .map((k) => k.key),
     );
     report(
       "refused operations that left a row",
-      ledger.absent.filter((k) => value(k.sql, k.key) !== undefined).map((k) => k.key),
+      ledger.absent
+        .slice(ledger.checked.absent)
+        .filter((k) => value(k.sql, k.key) !== undefined)
+        .map((k) => k.key),
     );
     report(
       "refunds differing from what the call returned",
-      [...ledger.refunds].filter(([id, amount]) => Number(value("SELECT amount FROM returns WHERE id=?", id)) !== amount),
+      ledger.refunded
+        .slice(ledger.checked.refunded)
+        .filter((id) => Number(value("SELECT amount FROM returns WHERE id=?", id)) !== ledger.refunds.get(id)),
     );
+    ledger.checked = { present: ledger.present.length, absent: ledger.absent.length, refunded: ledger.refunded.length };
 
     // Stock: the initial quantity, plus receipts of stock, less sales, plus restocked returns.
     report(
       "stock",
-      rows(`SELECT p.id, p.stock, s.additions, s.initial + s.received - s.sold + s.restocked AS expected FROM products p JOIN (
-        SELECT p2.id,
-          (SELECT COUNT(*) FROM product_additions a WHERE a.product_id=p2.id) AS additions,
-          (SELECT COALESCE(SUM(initial_stock), 0) FROM product_additions a WHERE a.product_id=p2.id) AS initial,
-          (SELECT COALESCE(SUM(quantity), 0) FROM stock_inbounds i WHERE i.product_id=p2.id) AS received,
-          (SELECT COALESCE(SUM(qty), 0) FROM receipt_lines l WHERE l.product_id=p2.id) AS sold,
-          (SELECT COALESCE(SUM(qty), 0) FROM return_lines r WHERE r.product_id=p2.id AND r.restocked=1) AS restocked
-        FROM products p2) s ON s.id=p.id
-        WHERE s.additions<>1 OR p.stock<>s.initial + s.received - s.sold + s.restocked`),
+      // Each sum is grouped once and joined, so the check costs a pass over the tables, not one per product.
+      rows(`WITH a AS (SELECT product_id, COUNT(*) AS n, SUM(initial_stock) AS s FROM product_additions GROUP BY product_id),
+          i AS (SELECT product_id, SUM(quantity) AS s FROM stock_inbounds GROUP BY product_id),
+          l AS (SELECT product_id, SUM(qty) AS s FROM receipt_lines GROUP BY product_id),
+          r AS (SELECT product_id, SUM(qty) AS s FROM return_lines WHERE restocked=1 GROUP BY product_id)
+        SELECT p.id, p.stock, COALESCE(a.n, 0) AS additions,
+          COALESCE(a.s, 0) + COALESCE(i.s, 0) - COALESCE(l.s, 0) + COALESCE(r.s, 0) AS expected
+        FROM products p LEFT JOIN a ON a.product_id=p.id LEFT JOIN i ON i.product_id=p.id
+          LEFT JOIN l ON l.product_id=p.id LEFT JOIN r ON r.product_id=p.id
+        WHERE additions<>1 OR p.stock<>expected`),
     );
     report("additions of no product", rows("SELECT id FROM product_additions WHERE product_id NOT IN (SELECT id FROM products)"));
 
@@ -253,22 +279,24 @@ function checkDatabase(file: string, ledger: Ledger, inFlight: { op: Op; retry: 
 
     // Payments, expenses, returns and stock receipts: exactly one event each, and no event without its row.
     const eventFor = [
-      ["customer_payments", "debt.paid", "o.id=t.id"],
-      ["cash_expenses", "cash.expense", "o.id=t.id"],
-      ["returns", "sale.returned", "o.id=t.id"],
-      ["stock_inbounds", "stock.received", "json_extract(o.payload, '$.id')=t.id"],
-      ["products", "product.saved", "json_extract(o.payload, '$.id')=t.id"],
-      ["customers", "customer.saved", "json_extract(o.payload, '$.id')=t.id"],
+      ["customer_payments", "debt.paid", "o.id"],
+      ["cash_expenses", "cash.expense", "o.id"],
+      ["returns", "sale.returned", "o.id"],
+      ["stock_inbounds", "stock.received", "json_extract(o.payload, '$.id')"],
+      ["products", "product.saved", "json_extract(o.payload, '$.id')"],
+      ["customers", "customer.saved", "json_extract(o.payload, '$.id')"],
     ] as const;
-    for (const [table, kind, match] of eventFor) {
+    for (const [table, kind, key] of eventFor) {
       const exact = table === "products" || table === "customers" ? "n<1" : "n<>1";
+      // The events of one kind grouped once by the row they name, then joined to the table.
+      const events = `e AS (SELECT ${key} AS id, COUNT(*) AS n FROM outbox o WHERE o.kind='${kind}' GROUP BY 1)`;
       report(
         `${table} without exactly one ${kind}`,
-        rows(`SELECT t.id, (SELECT COUNT(*) FROM outbox o WHERE o.kind='${kind}' AND ${match}) AS n FROM ${table} t WHERE ${exact}`),
+        rows(`WITH ${events} SELECT t.id, COALESCE(e.n, 0) AS n FROM ${table} t LEFT JOIN e ON e.id=t.id WHERE ${exact}`),
       );
       report(
         `${kind} events without a row`,
-        rows(`SELECT o.id FROM outbox o WHERE o.kind='${kind}' AND NOT EXISTS (SELECT 1 FROM ${table} t WHERE ${match})`),
+        rows(`WITH ${events} SELECT e.id FROM e LEFT JOIN ${table} t ON t.id=e.id WHERE t.id IS NULL`),
       );
     }
     report(
@@ -304,14 +332,16 @@ function checkDatabase(file: string, ledger: Ledger, inFlight: { op: Op; retry: 
     // Customer balances: the first saved balance, less what receipts left unpaid, plus payments and refunds to the balance.
     report(
       "customer balances",
-      rows(`SELECT c.id, c.balance, s.initial - s.unpaid + s.payments + s.refunds AS expected FROM customers c JOIN (
-        SELECT c2.id,
-          (SELECT json_extract(payload, '$.balance') FROM outbox o WHERE o.kind='customer.saved' AND json_extract(o.payload, '$.id')=c2.id ORDER BY o.rowid LIMIT 1) AS initial,
-          (SELECT COALESCE(SUM(total - paid), 0) FROM receipts r WHERE r.customer_id=c2.id) AS unpaid,
-          (SELECT COALESCE(SUM(amount), 0) FROM customer_payments p WHERE p.customer_id=c2.id) AS payments,
-          (SELECT COALESCE(SUM(amount), 0) FROM returns t WHERE t.customer_id=c2.id AND t.method='balance') AS refunds
-        FROM customers c2) s ON s.id=c.id
-        WHERE s.initial IS NULL OR c.balance<>s.initial - s.unpaid + s.payments + s.refunds`),
+      // The first saved event's balance: with MIN(rowid) SQLite takes the other columns from that row.
+      rows(`WITH f AS (SELECT json_extract(payload, '$.id') AS id, json_extract(payload, '$.balance') AS balance, MIN(rowid)
+            FROM outbox WHERE kind='customer.saved' GROUP BY 1),
+          u AS (SELECT customer_id, SUM(total - paid) AS s FROM receipts WHERE customer_id IS NOT NULL GROUP BY customer_id),
+          p AS (SELECT customer_id, SUM(amount) AS s FROM customer_payments GROUP BY customer_id),
+          t AS (SELECT customer_id, SUM(amount) AS s FROM returns WHERE method='balance' AND customer_id IS NOT NULL GROUP BY customer_id)
+        SELECT c.id, c.balance, f.balance - COALESCE(u.s, 0) + COALESCE(p.s, 0) + COALESCE(t.s, 0) AS expected
+        FROM customers c LEFT JOIN f ON f.id=c.id LEFT JOIN u ON u.customer_id=c.id
+          LEFT JOIN p ON p.customer_id=c.id LEFT JOIN t ON t.customer_id=c.id
+        WHERE f.balance IS NULL OR c.balance<>expected`),
     );
 
     // The till: the ledger sums equal what the finished operations moved, and never went below zero.
@@ -329,7 +359,7 @@ function checkDatabase(file: string, ledger: Ledger, inFlight: { op: Op; retry: 
 }
 
 describe("a store killed at random moments", () => {
-  it("reopens whole every time, and a repeated call completes once", async () => {
+  it("reopens whole every time, and a repeated call completes once", { timeout: 60_000 + ROUNDS * 5_000 }, async () => {
     const started = Date.now();
     const base = Number(process.env.CRASH_SEED ?? Date.now() % 1_000_000_007);
     const pick = prng(base);

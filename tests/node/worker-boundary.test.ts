@@ -213,6 +213,55 @@ describe("store calls across the worker boundary", () => {
     expect(next.cashBalance).toEqual({ kind: "same" });
   });
 
+  it("a delivery or an expense under one id is stored once: twice, ten at once, and after a lost reply", async () => {
+    const store = openNodeStore();
+    store.saveProduct(bread, []);
+    store.checkout(new SaleRequest({ id: "r-cash", items: new Map([["p-non", 2]]), paid: 1000, discount: 0, expectedTotal: 1000 }));
+    const connect = async () => {
+      const connection = await served(async () => ({ store, close: () => {} }));
+      await connection.ready;
+      return connection;
+    };
+    const { handle } = await connect();
+    const deliver = (id: string) => handle.receiveStock({ id, productId: "p-non", quantity: 5, cost: 300, serial: "" });
+    const spend = (id: string) => handle.addCashExpense({ id, amount: 10, category: "boshqa", reason: "Choy" });
+    await deliver("d-twice");
+    await deliver("d-twice");
+    await spend("e-twice");
+    await handle.addCashExpense(10, "boshqa", "Choy", "e-twice");
+    await Promise.all(Array.from({ length: 10 }, () => [deliver("d-ten"), spend("e-ten")]).flat());
+
+    // The reply of the first try never arrives (the UI side gave up on the worker); the retry
+    // goes out on a fresh connection under the same ids.
+    const lost = await connect();
+    const first = Promise.allSettled([
+      lost.handle.receiveStock("p-non", 5, 300, "", "d-lost"),
+      lost.handle.addCashExpense({ id: "e-lost", amount: 10, category: "boshqa", reason: "Choy" }),
+    ]);
+    lost.fail(new Error("The store worker stopped"));
+    expect((await first).map((r) => r.status)).toEqual(["rejected", "rejected"]);
+    await deliver("d-lost");
+    await spend("e-lost");
+
+    const count = (sql: string) => store.db.all<{ id: string; n: number }>(sql);
+    expect(count("SELECT id, COUNT(*) AS n FROM stock_inbounds GROUP BY id ORDER BY id")).toEqual([
+      { id: "d-lost", n: 1 },
+      { id: "d-ten", n: 1 },
+      { id: "d-twice", n: 1 },
+    ]);
+    expect(count("SELECT id, COUNT(*) AS n FROM cash_expenses GROUP BY id ORDER BY id")).toEqual([
+      { id: "e-lost", n: 1 },
+      { id: "e-ten", n: 1 },
+      { id: "e-twice", n: 1 },
+    ]);
+    expect(store.products()[0]?.stock).toBe(10 - 2 + 15);
+    expect(store.cashBalance()).toBe(1000 - 30);
+    // Without an id every call is a new delivery, as before.
+    await handle.receiveStock("p-non", 1, null, "");
+    await handle.receiveStock("p-non", 1, null, "");
+    expect(store.db.get("SELECT COUNT(*) AS n FROM stock_inbounds")).toEqual({ n: 5 });
+  });
+
   it("rejects every pending call at once when the worker dies, and every later call too", async () => {
     const [ui] = channel(); // nobody serves the other end: calls stay pending
     const connection = connectStore(ui);

@@ -1,0 +1,26 @@
+// A small indicator of a running sync or restore: a thin bar and the step it is at. Shows nothing
+// while the service is idle.
+import { Box, LinearProgress, Typography } from "@mui/material";
+import { type JSX, useEffect, useReducer } from "react";
+import { type GoogleSyncService, googleSyncService, PHASE_LABELS } from "./google-sync";
+
+/** Redraws the calling component on every notification of the service; returns the service. */
+export function useSyncService(service: GoogleSyncService = googleSyncService): GoogleSyncService {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => service.subscribe(redraw), [service]);
+  return service;
+}
+
+export function SyncProgress(props: { service?: GoogleSyncService }): JSX.Element | null {
+  const service = useSyncService(props.service);
+  if (!service.busy) return null;
+  const phase = service.phase;
+  return (
+    <Box role="status" aria-live="polite" sx={{ mt: 0.75 }}>
+      <LinearProgress sx={{ borderRadius: 1 }} aria-label="Sinxronlash" />
+      <Typography variant="caption" sx={{ color: "text.secondary" }}>
+        {phase ? PHASE_LABELS[phase] : PHASE_LABELS.find}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,310 @@
+// The report workbooks: which lists each export reads, and the six sheets filled from them.
+// Runs wherever the lists are (the store worker in the browser), with no DOM and no React.
+import { moneyWithUnit, quantity, receiptNumber, unitFactors } from "../store/domain";
+import type { Product, Row } from "../store/records";
+import { EXPORT_PLANS, type ExportKind, type ExportLists, type ListName, type SheetName } from "./plans";
+import { type CellValue, XlsxWriter } from "./xlsx-writer";
+
+export { EXPORT_PLANS, type ExportKind, type ExportLists, isExportKind } from "./plans";
+
+/** Reads an export's lists from a synchronous store, in the plan's order. */
+export function readLists(store: { [K in ListName]: () => NonNullable<ExportLists[K]> }, kind: ExportKind): ExportLists {
+  const lists: Record<string, unknown> = {};
+  for (const name of EXPORT_PLANS[kind].reads) lists[name] = store[name]();
+  return lists as ExportLists;
+}
+
+// Cell texts ------------------------------------------------------------------------------------
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** A stored UTC timestamp as local "dd.MM.yyyy HH:mm"; "-" when empty, unchanged when not a time. */
+export function reportDate(value: unknown): string {
+  if (value == null || value === "") return "-";
+  const text = String(value);
+  const d = new Date(text);
+  if (Number.isNaN(d.getTime())) return text;
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+const int = (value: unknown): bigint => {
+  if (typeof value === "bigint") return value;
+  const n = Number(value ?? 0);
+  return BigInt(Number.isFinite(n) ? Math.trunc(n) : 0);
+};
+const abs = (value: bigint): bigint => (value < 0n ? -value : value);
+const text = (value: unknown): string => (value == null ? "" : String(value));
+/** Money texts of the workbook being written: shop figures repeat, and printing is the costly part. */
+const moneyTexts = new Map<bigint, string>();
+const MONEY_TEXTS_MAX = 100_000;
+function moneyText(value: bigint): string {
+  let shown = moneyTexts.get(value);
+  if (shown === undefined) {
+    shown = moneyWithUnit(value);
+    if (moneyTexts.size >= MONEY_TEXTS_MAX) moneyTexts.clear();
+    moneyTexts.set(value, shown);
+  }
+  return shown;
+}
+const cash = (value: unknown): string => moneyText(int(value));
+
+/** A quantity with its unit code; a unit outside the units table counts whole parts. */
+function amountWithUnit(value: unknown, unit: string): string {
+  const shown = unitFactors[unit] === undefined ? int(value).toString() : quantity(unit, int(value));
+  return `${shown} ${unit}`;
+}
+
+function factorOf(unit: string): bigint {
+  return BigInt(unitFactors[unit] ?? 1);
+}
+
+/** amount × price ÷ the unit's factor, truncated toward zero, as money. */
+function extended(amount: unknown, price: unknown, unit: string): string {
+  return moneyText((int(amount) * int(price)) / factorOf(unit));
+}
+
+function codesOf(product: Product): string {
+  const all = (product as { allCodes?: readonly string[] }).allCodes;
+  if (all) return all.join(", ");
+  const seen = new Set<string>();
+  for (const code of product.barcode ? [product.barcode, ...product.codes] : product.codes) seen.add(code);
+  return [...seen].join(", ");
+}
+
+// Sheets ----------------------------------------------------------------------------------------
+
+type Emit = (cells: readonly CellValue[]) => void;
+
+interface SheetLayout {
+  titles: readonly string[];
+  /** The lists the sheet is filled from. */
+  uses: readonly ListName[];
+  fill(lists: ExportLists, emit: Emit, writer: XlsxWriter): void;
+}
+
+const byId = <T extends { id: string }>(list: readonly T[] | undefined): Map<string, T> => {
+  const map = new Map<string, T>();
+  for (const item of list ?? []) map.set(String(item.id), item);
+  return map;
+};
+
+const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
+  Mahsulotlar: {
+    uses: ["products"],
+    titles: [
+      "№",
+      "Mahsulot nomi",
+      "Seriyalar / shtrix-kodlar",
+      "Birligi",
+      "Ombordagi qoldiq",
+      "Tannarxi",
+      "Sotish narxi",
+      "Ulgurji narxi",
+      "Kam qolish signali",
+      "Jami tannarx qiymati",
+      "Jami sotish qiymati",
+    ],
+    fill(lists, emit) {
+      let n = 0;
+      for (const p of lists.products ?? []) {
+        emit([
+          ++n,
+          p.name,
+          codesOf(p),
+          p.unit,
+          amountWithUnit(p.stock, p.unit),
+          cash(p.cost),
+          cash(p.retail),
+          cash(p.wholesale),
+          p.minStock < 1 ? "O'rnatilmagan" : amountWithUnit(p.minStock, p.unit),
+          extended(p.stock, p.cost, p.unit),
+          extended(p.stock, p.retail, p.unit),
+        ]);
+      }
+    },
+  },
+  Kirimlar: {
+    uses: ["inbounds", "products"],
+    titles: ["№", "Sana va vaqt", "Mahsulot nomi", "Kirim miqdori", "Kirim tannarxi", "Partiya seriyasi", "Jami summa"],
+    fill(lists, emit) {
+      const products = byId(lists.products);
+      let n = 0;
+      for (const row of lists.inbounds ?? []) {
+        const product = products.get(text(row.product_id));
+        const unit = product ? product.unit : "dona";
+        emit([
+          ++n,
+          reportDate(row.created),
+          product ? product.name : text(row.product_id) || "-",
+          product ? amountWithUnit(row.quantity, unit) : `${int(row.quantity)} dona`,
+          cash(row.cost),
+          text(row.serial) || "-",
+          product ? extended(row.quantity, row.cost, unit) : moneyText(int(row.quantity) * int(row.cost)),
+        ]);
+      }
+    },
+  },
+  Sotuvlar: {
+    uses: ["receipts", "customers", "returns"],
+    titles: ["№", "Sana va vaqt", "Chek №", "Mijoz", "Jami summa", "To'langan", "Nasiya (Qarz)", "Chegirma", "To'lov turi", "Qaytarilgan"],
+    fill(lists, emit) {
+      const customers = byId(lists.customers);
+      const returned = new Map<string, bigint>();
+      for (const r of lists.returns ?? []) {
+        const key = text(r.receipt_id);
+        returned.set(key, (returned.get(key) ?? 0n) + int(r.amount));
+      }
+      let n = 0;
+      for (const row of lists.receipts ?? []) {
+        const customerId = row.customer_id == null ? "" : text(row.customer_id);
+        const customer = customerId ? customers.get(customerId) : undefined;
+        const total = int(row.total);
+        const paid = int(row.paid);
+        const back = returned.get(text(row.id)) ?? 0n;
+        emit([
+          ++n,
+          reportDate(row.created),
+          receiptNumber(text(row.id)),
+          customer ? `${customer.name} (${customer.phone})` : "Oddiy xaridor",
+          moneyText(total),
+          moneyText(paid),
+          moneyText(paid < total ? total - paid : 0n),
+          cash(row.discount),
+          row.method === "card" ? "Karta" : "Naqd",
+          back < 1n ? "-" : moneyText(back),
+        ]);
+      }
+    },
+  },
+  Qaytarishlar: {
+    uses: ["allReturnLines"],
+    titles: ["№", "Sana va vaqt", "Chek №", "Mijoz", "Mahsulot", "Miqdor", "Qaytarilgan summa", "Holati", "Pul qaytarish usuli", "Sabab"],
+    fill(lists, emit, writer) {
+      const lines = lists.allReturnLines ?? [];
+      let all = 0n;
+      let fromTill = 0n;
+      let toBalance = 0n;
+      let unusable = 0n;
+      let n = 0;
+      for (const line of lines) {
+        const amount = int(line.amount);
+        const restocked = Number(line.restocked) === 1;
+        const isCash = line.method === "cash";
+        all += amount;
+        if (isCash) fromTill += amount;
+        else toBalance += amount;
+        if (!restocked) unusable += amount;
+        emit([
+          ++n,
+          reportDate(line.created),
+          receiptNumber(text(line.receipt_id)),
+          text(line.customer_name) || "-",
+          text(line.name) || "-",
+          amountWithUnit(line.qty ?? line.quantity, text(line.unit) || "dona"),
+          moneyText(amount),
+          restocked ? "Yaroqli (omborga qaytdi)" : "Yaroqsiz",
+          isCash ? "Kassadan naqd" : "Xaridor balansiga",
+          text(line.reason) || "-",
+        ]);
+      }
+      if (lines.length === 0) return;
+      writer.row([]);
+      const totals: [string, bigint][] = [
+        ["Jami qaytarilgan", all],
+        ["Kassadan naqd qaytarilgan", fromTill],
+        ["Xaridor balansiga yozilgan", toBalance],
+        ["Shundan yaroqsiz tovarlar", unusable],
+      ];
+      for (const [label, value] of totals) writer.row(["", label, "", "", "", "", moneyText(value), "", "", ""], "bold");
+    },
+  },
+  Kassa: {
+    uses: ["cashExpenses", "allPayments", "receipts", "returns"],
+    titles: ["№", "Sana va vaqt", "Amal turi", "Summa", "Sababi / Tafsilot"],
+    fill(lists, emit) {
+      // Each movement is its source row, kept by reference: a row of its list, found again by kind
+      // and position, so the merge holds a few numbers per movement and no texts of its own.
+      const expenses = lists.cashExpenses ?? [];
+      const payments = lists.allPayments ?? [];
+      const receipts = lists.receipts ?? [];
+      const returns = lists.returns ?? [];
+      const sources: (readonly Row[])[] = [expenses, payments, receipts, returns];
+      const kinds: number[] = [];
+      const rows: number[] = [];
+      const times: string[] = [];
+      sources.forEach((list, kind) => {
+        list.forEach((row, at) => {
+          if (kind === 2 && int(row.paid) < 1n) return;
+          if (kind === 3 && row.method !== "cash") return;
+          kinds.push(kind);
+          rows.push(at);
+          times.push(text(row.created));
+        });
+      });
+      // Newest first by the stored text; equal times keep the order above.
+      const order = Array.from(times, (_, i) => i);
+      order.sort((a, b) => {
+        const x = times[a] as string;
+        const y = times[b] as string;
+        return x < y ? 1 : x > y ? -1 : a - b;
+      });
+      let n = 0;
+      for (const i of order) {
+        const kind = kinds[i] as number;
+        const row = (sources[kind] as readonly Row[])[rows[i] as number] as Row;
+        const date = reportDate(times[i]);
+        if (kind === 0) {
+          emit([++n, date, "Chiqim", moneyText(abs(int(row.amount))), `${text(row.category) || "boshqa"}: ${text(row.reason)}`]);
+        } else if (kind === 1) {
+          const who = text(row.customer_name) || text(row.customer_id);
+          emit([++n, date, "Qarz to'lovi (Kirim)", moneyText(abs(int(row.amount))), `Mijoz to'lovi: ${who}`]);
+        } else if (kind === 2) {
+          emit([++n, date, "Savdo tushumi (Kirim)", moneyText(abs(int(row.paid))), `Chek savdosi: ${receiptNumber(text(row.id))}`]);
+        } else {
+          const detail = `Chek ${receiptNumber(text(row.receipt_id))}: ${text(row.customer_name)}`;
+          emit([++n, date, "Tovar qaytarish (Chiqim)", moneyText(abs(int(row.amount))), detail]);
+        }
+      }
+    },
+  },
+  Mijozlar: {
+    uses: ["customers"],
+    titles: ["№", "Mijoz ismi", "Telefon raqami", "Narx toifasi", "Joriy qarz balansi"],
+    fill(lists, emit) {
+      let n = 0;
+      for (const c of lists.customers ?? []) {
+        emit([++n, c.name, c.phone, c.priceMode === "optom" ? "Ulgurji" : "Chakana (Sotuv)", cash(c.balance)]);
+      }
+    },
+  },
+};
+
+/** The header titles of each sheet, by sheet name. */
+export function sheetTitles(name: SheetName): readonly string[] {
+  return SHEETS[name].titles;
+}
+
+/**
+ * Writes an export's workbook from its lists; the bytes of the XLSX file. Each list is let go of
+ * (its member deleted) once the last sheet that uses it is written, so memory falls as sheets end.
+ */
+export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { level?: 0 | 1 | 6 | 9 } = {}): Uint8Array {
+  const plan = EXPORT_PLANS[kind];
+  // The texts follow the current currency, which may have changed since the last workbook.
+  moneyTexts.clear();
+  const writer = new XlsxWriter(plan.sheets, options);
+  const emit: Emit = (cells) => writer.row(cells);
+  plan.sheets.forEach((name, i) => {
+    const sheet = SHEETS[name];
+    writer.startSheet();
+    writer.row(sheet.titles, "header");
+    sheet.fill(lists, emit, writer);
+    const later = new Set(plan.sheets.slice(i + 1).flatMap((next) => SHEETS[next].uses));
+    for (const list of sheet.uses) if (!later.has(list)) delete lists[list];
+  });
+  try {
+    return writer.finish();
+  } finally {
+    moneyTexts.clear();
+  }
+}
