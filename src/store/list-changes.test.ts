@@ -211,7 +211,7 @@ describe("the home screen's lists as patches", () => {
     sell(store, "r1", { p1: 1 });
     const afterSale = store.listChanges(holder.held);
     expect(afterSale.products).toMatchObject({ kind: "patch", put: [{ id: "p1", stock: 4 }], deleted: [] });
-    expect(afterSale.receipts).toMatchObject({ kind: "patch", put: [{ id: "r1" }] });
+    expect(afterSale.receipts).toMatchObject({ kind: "patch", put: [{ id: "r1" }], fresh: ["r1"] });
     expect(afterSale.customers).toEqual({ kind: "patch", put: [], deleted: [] });
     holder.refresh(store);
     expect(holder.lists.customers).toBe(before.customers);

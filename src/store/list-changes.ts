@@ -15,9 +15,10 @@ import { Customer, type Row } from "./records";
 const WHOLE_AFTER = 2000;
 
 /** Logged tables and the column whose value names the changed row of a list. */
-const logged: readonly { table: string; key: string; as: string }[] = [
+const logged: readonly { table: string; key: string; as: string; own?: false }[] = [
   { table: "products", key: "id", as: "products" },
-  { table: "product_barcodes", key: "product_id", as: "products" },
+  // A code changes its product's row of the list; it never makes a new one.
+  { table: "product_barcodes", key: "product_id", as: "products", own: false },
   { table: "customers", key: "id", as: "customers" },
   { table: "receipts", key: "id", as: "receipts" },
   { table: "customer_payments", key: "id", as: "customer_payments" },
@@ -64,13 +65,18 @@ export class ChangeLog {
 
   constructor(private readonly db: Database) {
     db.exec("PRAGMA recursive_triggers = ON"); // a REPLACE's deletion fires the delete trigger too
-    db.exec("CREATE TEMP TABLE IF NOT EXISTS list_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, key TEXT)");
-    for (const { table, key, as } of logged) {
-      const log = (row: string) => `INSERT INTO list_changes (tbl, key) VALUES ('${as}', ${row}.${key});`;
+    // op: 'i' a new row of the list, 'u' a changed one, 'd' a deleted one.
+    db.exec(
+      "CREATE TEMP TABLE IF NOT EXISTS list_changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, key TEXT, op TEXT NOT NULL)",
+    );
+    for (const { table, key, as, own } of logged) {
+      const log = (row: string, op: string) => `INSERT INTO list_changes (tbl, key, op) VALUES ('${as}', ${row}.${key}, '${op}');`;
       const name = `list_changes_${table}`;
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name}_i AFTER INSERT ON main.${table} BEGIN ${log("NEW")} END`);
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name}_u AFTER UPDATE ON main.${table} BEGIN ${log("OLD")} ${log("NEW")} END`);
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name}_d AFTER DELETE ON main.${table} BEGIN ${log("OLD")} END`);
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${name}_i AFTER INSERT ON main.${table} BEGIN ${log("NEW", own === false ? "u" : "i")} END`,
+      );
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name}_u AFTER UPDATE ON main.${table} BEGIN ${log("OLD", "u")} ${log("NEW", "u")} END`);
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name}_d AFTER DELETE ON main.${table} BEGIN ${log("OLD", "d")} END`);
     }
   }
 
@@ -91,8 +97,7 @@ export class ChangeLog {
         const v = versions[name];
         return typeof v === "number" && Number.isInteger(v) && v >= this.trimmed && v <= out.version ? v : null;
       };
-      const keys = (table: string, v: number) =>
-        tx.all<{ key: string }>(`SELECT DISTINCT key FROM (${SINCE})`, [table, v]).map((r) => String(r.key));
+      const keys = (table: string, v: number) => changedKeys(tx, table, v);
       for (const name of wanted) {
         try {
           if (name === "cashBalance") out.cashBalance = this.till(tx, since(name));
@@ -108,16 +113,16 @@ export class ChangeLog {
     return answer;
   }
 
-  private products(tx: Executor, v: number | null, keys: (table: string, v: number) => string[]): ListPart<ListRecords["products"]> {
+  private products(tx: Executor, v: number | null, keys: (table: string, v: number) => Changed): ListPart<ListRecords["products"]> {
     if (v === null) return wholeProducts(tx);
-    const changed = keys("products", v);
+    const { changed, fresh } = keys("products", v);
     if (changed.length > WHOLE_AFTER) return wholeProducts(tx);
     if (changed.length === 0) return { kind: "patch", put: [], deleted: [] };
     const put = productsWhere(tx, `id IN (${SINCE})`, ["products", v]);
-    return { kind: "patch", put, deleted: absent(changed, put) };
+    return { kind: "patch", put, deleted: absent(changed, put), fresh };
   }
 
-  private rows(tx: Executor, name: RowListName, v: number | null, keys: (table: string, v: number) => string[]): ListPart<Row> {
+  private rows(tx: Executor, name: RowListName, v: number | null, keys: (table: string, v: number) => Changed): ListPart<Row> {
     const list = rowLists[name];
     const decode = name === "customers" ? (r: Row) => Customer.fromMap(r) as unknown as Row : null;
     const read = (sql: string, params: (string | number)[] = []) => {
@@ -125,15 +130,15 @@ export class ChangeLog {
       return decode ? rows.map(decode) : rows;
     };
     if (v === null) return { kind: "whole", rows: read(listQuery(name)) };
-    const changed = keys(list.table, v);
+    const { changed, fresh } = keys(list.table, v);
     // A customer's name and phone are shown on each of its payments.
-    const owners = name === "payments" ? keys("customers", v) : [];
+    const owners = name === "payments" ? keys("customers", v).changed : [];
     if (changed.length + owners.length > WHOLE_AFTER) return { kind: "whole", rows: read(listQuery(name)) };
     if (changed.length + owners.length === 0) return { kind: "patch", put: [], deleted: [] };
     const where = owners.length > 0 ? `${list.key} IN (${SINCE}) OR cp.customer_id IN (${SINCE})` : `${list.key} IN (${SINCE})`;
     const params = owners.length > 0 ? [list.table, v, "customers", v] : [list.table, v];
     const put = read(`${list.select} WHERE ${where} ORDER BY ${list.order}`, params);
-    return { kind: "patch", put, deleted: absent(changed, put) };
+    return { kind: "patch", put, deleted: absent(changed, put), fresh };
   }
 
   private till(tx: Executor, v: number | null): TillPart {
@@ -166,6 +171,30 @@ function wholeProducts(tx: Executor): ListPart<ListRecords["products"]> {
   const text = tx.get<{ list: string }>(PRODUCTS_JSON)?.list ?? "[]";
   const codes = tx.get<{ list: string }>(CODES_JSON)?.list ?? "[]";
   return { kind: "json", text, codes };
+}
+
+interface Changed {
+  /** Every key logged since the version. */
+  changed: string[];
+  /** The keys whose first change since the version made the row: the holder cannot have them. */
+  fresh: string[];
+}
+
+function changedKeys(tx: Executor, table: string, v: number): Changed {
+  const count = tx.get<{ n: number }>(`SELECT COUNT(DISTINCT key) AS n FROM (${SINCE})`, [table, v])?.n ?? 0;
+  // Past the limit the list goes whole: the keys themselves are not needed.
+  if (count > WHOLE_AFTER) return { changed: new Array(count).fill(""), fresh: [] };
+  const first = new Map<string, string>();
+  for (const r of tx.all<{ key: string; op: string }>("SELECT key, op FROM temp.list_changes WHERE tbl=? AND seq>? ORDER BY seq", [
+    table,
+    v,
+  ])) {
+    const key = String(r.key);
+    if (!first.has(key)) first.set(key, r.op);
+  }
+  const fresh: string[] = [];
+  for (const [key, op] of first) if (op === "i") fresh.push(key);
+  return { changed: [...first.keys()], fresh };
 }
 
 function absent(changed: readonly string[], put: readonly (Row | { id: string })[]): string[] {

@@ -34,7 +34,8 @@ export type ListPart<T> =
   | { kind: "whole"; rows: T[] }
   /** The whole product list as JSON text built by SQLite (see `productsFromJson`): the cheapest form to read and send. */
   | { kind: "json"; text: string; codes: string }
-  | { kind: "patch"; put: T[]; deleted: string[] }
+  /** `fresh`: keys of rows put that did not exist at the held version, so the holder has no copy to drop. */
+  | { kind: "patch"; put: T[]; deleted: string[]; fresh?: string[] }
   | { kind: "failed"; error: ListFailure };
 
 export type TillPart = { kind: "whole"; value: number } | { kind: "same" } | { kind: "failed"; error: ListFailure };
@@ -147,10 +148,16 @@ export function applyPatch<T extends Product | Customer | Row>(
   put: readonly T[],
   deleted: readonly string[],
   order: (a: T, b: T) => number,
+  fresh: readonly string[] = [],
 ): T[] {
   if (put.length === 0 && deleted.length === 0) return list;
   const gone = new Set(deleted);
-  for (const row of put) gone.add(keyOf(row));
+  // New rows have no old copy: a sale's receipt goes to the top without a pass over the history.
+  const created = new Set(fresh);
+  for (const row of put) {
+    const key = keyOf(row);
+    if (!created.has(key)) gone.add(key);
+  }
   const kept = gone.size === 0 ? list : list.filter((row) => !gone.has(keyOf(row)));
   if (put.length === 0) return kept.length === list.length ? list : kept;
   const sorted = [...put].sort(order);
@@ -206,7 +213,7 @@ export function applyChanges(lists: CachedLists, held: HeldVersions | null, chan
     if (part.kind === "whole") (next as unknown as Record<string, unknown>)[name] = part.rows;
     else if (part.kind === "json") (next as unknown as Record<string, unknown>)[name] = productsFromJson(part.text, part.codes);
     else if (versions[name] !== undefined)
-      (next as unknown as Record<string, unknown>)[name] = applyPatch(current, part.put, part.deleted, order);
+      (next as unknown as Record<string, unknown>)[name] = applyPatch(current, part.put, part.deleted, order, part.fresh);
     else continue; // a patch for a list this side never loaded whole cannot be applied
     versions[name] = changes.version;
   }

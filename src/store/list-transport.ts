@@ -19,7 +19,7 @@ export interface RowChunk {
 /** A part whose rows travel as arrays; `chunked` rows came before the answer in RowChunk messages. */
 type EncodedPart =
   | { kind: "whole"; columns: string[]; rows: unknown[][] | null }
-  | { kind: "patch"; columns: string[]; put: unknown[][]; deleted: string[] }
+  | { kind: "patch"; columns: string[]; put: unknown[][]; deleted: string[]; fresh?: string[] }
   | Exclude<ListPart<unknown>, { kind: "whole" } | { kind: "patch" }>;
 
 export type EncodedChanges = Omit<ListChanges, ListName> & { [K in ListName]?: EncodedPart };
@@ -107,7 +107,7 @@ export function encodeChanges(changes: ListChanges, id: number, send: (chunk: Ro
       out[name] = { kind: "whole", columns, rows: null };
     } else if (part.kind === "patch") {
       const { columns, rows } = toArrays(name, part.put);
-      out[name] = { kind: "patch", columns, put: rows, deleted: part.deleted };
+      out[name] = { kind: "patch", columns, put: rows, deleted: part.deleted, fresh: part.fresh };
     } else {
       out[name] = part;
     }
@@ -135,7 +135,7 @@ export class ChangesReader {
         const rows = part.rows === null ? (this.chunks.get(name) ?? []).flat() : fromArrays(name, part.columns, part.rows);
         decoded = { kind: "whole", rows };
       } else if (part.kind === "patch") {
-        decoded = { kind: "patch", put: fromArrays(name, part.columns, part.put), deleted: part.deleted };
+        decoded = { kind: "patch", put: fromArrays(name, part.columns, part.put), deleted: part.deleted, fresh: part.fresh };
       } else {
         decoded = part;
       }

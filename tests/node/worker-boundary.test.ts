@@ -207,6 +207,7 @@ describe("store calls across the worker boundary", () => {
       kind: "patch",
       put: [expect.objectContaining({ id: "p-non", name: "Non oq", codes: ["777"] })],
       deleted: [],
+      fresh: [],
     });
     expect((next.products as { put: unknown[] }).put[0]).toBeInstanceOf(Product);
     expect(next.receipts).toEqual({ kind: "patch", put: [], deleted: [] });
