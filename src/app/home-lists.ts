@@ -15,8 +15,7 @@ export const EMPTY_LISTS: HomeLists = {
   cashBalance: 0,
 };
 
-/** What the sales tab needs to be usable; the longer lists follow. */
-export const FIRST_LISTS: readonly CachedName[] = ["products", "customers"];
+export { FIRST_LISTS } from "../store/list-patch";
 
 export class HomeListCache {
   private held: HeldVersions | null = null;

@@ -7,6 +7,8 @@ export const listNames: readonly ListName[] = ["products", "customers", "receipt
 /** Every cached value: the six lists and the till. */
 export type CachedName = ListName | "cashBalance";
 export const cachedNames: readonly CachedName[] = [...listNames, "cashBalance"];
+/** What the sales tab needs to be usable at start; the longer lists follow. */
+export const FIRST_LISTS: readonly CachedName[] = ["products", "customers"];
 
 export interface ListRecords {
   products: Product;

@@ -123,6 +123,11 @@ export class ShopStore {
     return this._log.changes(held, wanted);
   }
 
+  /** The change log's position: an answer of `listChanges` at this version still holds. */
+  listVersion(): number {
+    return this._log.version();
+  }
+
   inbounds(): Row[] {
     return this.db.all("SELECT * FROM stock_inbounds ORDER BY created DESC");
   }

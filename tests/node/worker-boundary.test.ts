@@ -263,6 +263,21 @@ describe("store calls across the worker boundary", () => {
     expect(store.db.get("SELECT COUNT(*) AS n FROM stock_inbounds")).toEqual({ n: 5 });
   });
 
+  it("the first lists, read ahead while the UI draws, are answered only while nothing listed was written since", async () => {
+    const store = openNodeStore();
+    store.saveProduct(bread, []);
+    const connection = await served(async () => ({ store, close: () => {} }));
+    await connection.ready;
+    const { handle } = connection;
+    const empty = { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 };
+    await handle.setting("theme");
+    await new Promise((resolve) => setTimeout(resolve, 20)); // the worker reads ahead now
+    await handle.setSetting("shop_name", "Baraka"); // no list changes
+    await handle.saveProduct(Product.create({ id: "p-suv", name: "Suv", unit: "dona" }), []);
+    const answer = await handle.listChanges(null, ["products", "customers"]);
+    expect(applyChanges(empty, null, answer).lists.products.map((p) => p.id)).toEqual(["p-non", "p-suv"]);
+  });
+
   it("rejects every pending call at once when the worker dies, and every later call too", async () => {
     const [ui] = channel(); // nobody serves the other end: calls stay pending
     const connection = connectStore(ui);
