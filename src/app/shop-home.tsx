@@ -10,6 +10,8 @@ import { AppBar, Box, Button, ButtonBase, CircularProgress, IconButton, Toolbar,
 import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AutoBackup } from "../backup/auto-backup";
 import { googleSyncService } from "../backup/google-sync";
+import { DashboardView } from "../cash/dashboard-view";
+import { KassaView } from "../cash/kassa-view";
 import { CustomerForm } from "../catalogue/customer-form";
 import { InboundForm } from "../catalogue/inbound-form";
 import { showExcelExportOptions } from "../reports/excel-export";
@@ -282,8 +284,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   let view: ReactNode;
   if (tab === 0) view = <SalesTab cart={cart} onCheckout={checkout} onNewProduct={newProduct} />;
   else if (tab === 1) view = <InventoryTab />;
-  else if (tab === 2) view = <StandInBody title="Kassa" />;
-  else if (tab === 3) view = <StandInBody title="Tahlil" />;
+  else if (tab === 2) view = <KassaView />;
+  else if (tab === 3) view = <DashboardView />;
   else view = <CustomersTab />;
 
   return (

@@ -9,7 +9,7 @@ import {
   useVirtualizer,
   windowScroll,
 } from "@tanstack/react-virtual";
-import { type JSX, type Key, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { type JSX, type Key, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
 import { RowBoundary } from "./row-boundary";
 
 function scrollParent(node: HTMLElement | null): HTMLElement | Window {
@@ -50,6 +50,12 @@ export function VirtualList<T>(props: {
     if (next !== margin) setMargin(next);
   });
 
+  // One key function per list: a new one on every redraw makes the virtualizer rebuild the positions
+  // of all rows, which a long list pays on each keystroke around it.
+  const itemKey = useRef(props.itemKey);
+  itemKey.current = props.itemKey;
+  const getItemKey = useCallback((index: number) => itemKey.current(items[index] as T, index), [items]);
+
   const isWindow = scroller === window;
   const virtualizer = useVirtualizer<Element, Element>({
     count: items.length,
@@ -57,7 +63,7 @@ export function VirtualList<T>(props: {
     estimateSize: () => props.estimateSize,
     overscan: 6,
     scrollMargin: margin,
-    getItemKey: (index) => props.itemKey(items[index] as T, index),
+    getItemKey,
     observeElementRect: (isWindow ? observeWindowRect : observeElementRect) as typeof observeElementRect,
     observeElementOffset: (isWindow ? observeWindowOffset : observeElementOffset) as typeof observeElementOffset,
     scrollToFn: (isWindow ? windowScroll : elementScroll) as typeof elementScroll,

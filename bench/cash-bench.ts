@@ -1,0 +1,146 @@
+// Till and dashboard benchmark: the work the Kassa and Tahlil tabs do once per list change or period
+// change — the period figures and the operation list — at a shop of 100 000 receipts (10 000 debt
+// payments, 10 000 expenses, 5 000 returns) and at one of 1 000 (and a tenth of the rest). Each figure
+// is printed beside its floor: one plain loop over the same records testing `created` against the
+// window's bounds as text and summing the same fields (for the operation list: collecting the same
+// records into one array). The ratio to the floor should stay ≤ 2, and the large shop's cost ≤ 100 ×
+// the small one's.
+//
+//   npm run bench:cash
+
+import { cashOperations } from "../src/cash/cash-operations";
+import { chartData, salesFigures } from "../src/cash/dashboard-figures";
+import { periodBounds, periodTest, stampText } from "../src/cash/period-window";
+import { type TillLists, tillFigures } from "../src/cash/till-figures";
+import type { Row } from "../src/store/records";
+
+const RUNS = 31;
+const NOW = new Date();
+const YEAR_MS = 365 * 24 * 3600 * 1000;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] as number;
+
+/** The median time of one call, in ms; small shops are timed over `reps` calls in a row. */
+function time(fn: () => unknown, reps = 1): number {
+  for (let i = 0; i < 5 * reps; i++) fn();
+  const runs: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    for (let r = 0; r < reps; r++) fn();
+    runs.push((performance.now() - start) / reps);
+  }
+  return median(runs);
+}
+
+/** A shop's lists over the last year, newest first, as the store sends them. */
+function shop(receipts: number): TillLists {
+  const stamp = (i: number, n: number) => new Date(NOW.getTime() - Math.floor((i / n) * YEAR_MS)).toISOString();
+  const list = (n: number, make: (i: number, created: string) => Row) => Array.from({ length: n }, (_, i) => make(i, stamp(i, n)));
+  const id = (p: string, i: number) => `${p}0000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+  return {
+    receipts: list(receipts, (i, created) => ({
+      id: id("a", i),
+      created,
+      customer_name: i % 3 ? "Umumiy xaridor" : `Mijoz ${i % 97}`,
+      total: 10_000 + (i % 50) * 100,
+      paid: i % 7 ? 10_000 + (i % 50) * 100 : 5_000,
+      method: i % 5 ? "cash" : "card",
+      sale_type: i % 7 ? "naqt" : "qisman",
+    })),
+    payments: list(receipts / 10, (i, created) => ({ id: id("b", i), created, customer_name: `Mijoz ${i % 97}`, amount: 2_000 })),
+    expenses: list(receipts / 10, (i, created) => ({ id: id("c", i), created, reason: i % 2 ? "Taksi" : "Obet", amount: 1_500 })),
+    returns: list(receipts / 20, (i, created) => ({
+      id: id("d", i),
+      created,
+      customer_name: "Umumiy xaridor",
+      method: i % 2 ? "cash" : "balance",
+      amount: 700,
+    })),
+  };
+}
+
+/** One plain loop per list: the window as two text comparisons, the same fields summed. */
+function floorFigures(lists: TillLists, from: string, to: string): number {
+  let s = 0;
+  for (const r of lists.receipts) {
+    const c = r.created as string;
+    if (c >= from && c < to) s += (r.paid as number) + (r.total as number) + (r.method === "card" ? 1 : 0);
+  }
+  for (const p of lists.payments) {
+    const c = p.created as string;
+    if (c >= from && c < to) s += p.amount as number;
+  }
+  for (const e of lists.expenses) {
+    const c = e.created as string;
+    if (c >= from && c < to) s += e.amount as number;
+  }
+  for (const r of lists.returns) {
+    const c = r.created as string;
+    if (c >= from && c < to) s += (r.amount as number) + (r.method === "cash" ? 1 : 0);
+  }
+  return s;
+}
+
+function floorRows(lists: TillLists, from: string, to: string): Row[] {
+  const out: Row[] = [];
+  for (const list of [lists.receipts, lists.payments, lists.expenses, lists.returns]) {
+    for (const r of list) {
+      const c = r.created as string;
+      if (c >= from && c < to) out.push(r);
+    }
+  }
+  return out;
+}
+
+const bound = (ms: number, fallback: string) => (Number.isFinite(ms) ? stampText(new Date(ms)) : fallback);
+
+interface Line {
+  what: string;
+  key: string;
+  size: number;
+  ms: number;
+  floor: number;
+}
+
+const lines: Line[] = [];
+for (const size of [1_000, 100_000]) {
+  const lists = shop(size);
+  const reps = 100_000 / size;
+  for (const key of ["barchasi", "oy"] as const) {
+    const selection = { key };
+    const { from, to } = periodBounds(selection, NOW);
+    const f = bound(from, "");
+    const t = bound(to, "\uffff");
+    const test = () => periodTest(selection, NOW);
+    // what the Kassa tab computes once per list or period change, and the Tahlil tab likewise
+    const kassa = () => tillFigures(lists, test());
+    const tahlil = () => [salesFigures(lists, test()), chartData(lists.receipts, test(), NOW)];
+    const floor = () => floorFigures(lists, f, t);
+    lines.push({ what: "Kassa period figures", key, size, ms: time(kassa, reps), floor: time(floor, reps) });
+    // the dashboard walks the receipts twice (figures, chart): beside two floors
+    lines.push({ what: "Tahlil period figures and chart", key, size, ms: time(tahlil, reps), floor: time(() => floor() + floor(), reps) });
+    lines.push({
+      what: "Kassa operation list",
+      key,
+      size,
+      ms: time(() => cashOperations(lists, test()), reps),
+      floor: time(() => floorRows(lists, f, t), reps),
+    });
+  }
+}
+
+const pad = (s: string | number, n: number) => String(s).padStart(n);
+console.log(
+  `${"figure".padEnd(36)}${pad("period", 10)}${pad("receipts", 10)}${pad("ms", 9)}${pad("floor", 9)}${pad("ratio", 7)}${pad("×1000", 8)}`,
+);
+let ok = true;
+for (const line of lines) {
+  const small = lines.find((l) => l.what === line.what && l.key === line.key && l.size === 1_000) as Line;
+  const ratio = line.ms / line.floor;
+  const growth = line.size === 1_000 ? "" : (line.ms / small.ms).toFixed(0);
+  if (ratio > 2 || (line.size !== 1_000 && line.ms > 100 * small.ms)) ok = false;
+  console.log(
+    `${line.what.padEnd(36)}${pad(line.key, 10)}${pad(line.size, 10)}${pad(line.ms.toFixed(2), 9)}${pad(line.floor.toFixed(2), 9)}${pad(ratio.toFixed(2), 7)}${pad(growth, 8)}`,
+  );
+}
+console.log(ok ? "within bounds: ratio ≤ 2, 100 000 ≤ 100 × 1 000" : "OUT OF BOUNDS: a ratio above 2 or growth above 100×");

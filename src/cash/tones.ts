@@ -1,0 +1,25 @@
+// The till's colours: dark green for money in, red for money out, orange for credit. On the dark
+// theme the same hues are lightened so they stay readable on the dark surface.
+import type { Theme } from "@mui/material/styles";
+import type { Tone } from "./till-figures";
+
+export const DARK_GREEN = "#315B26";
+export const ORANGE_800 = "#EF6C00";
+export const SPLIT_RED = "#D32F2F";
+
+const dark = (theme: Theme) => theme.palette.mode === "dark";
+
+const TEXT: Record<Tone, [light: string, dark: string]> = {
+  green: [DARK_GREEN, "#9CD67F"],
+  orange: [ORANGE_800, "#FFB74D"],
+  red: [SPLIT_RED, "#FFB4AB"],
+};
+
+/** The text colour of a tone, for an `sx` colour. */
+export const toneText = (tone: Tone) => (theme: Theme) => TEXT[tone][dark(theme) ? 1 : 0];
+
+/** A light tint of a tone for badges and icon circles. */
+export const toneTint = (tone: Tone) => (theme: Theme) => {
+  const [light, darkText] = TEXT[tone];
+  return dark(theme) ? `${darkText}29` : `${light}1F`;
+};
