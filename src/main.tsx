@@ -6,11 +6,12 @@ import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
 import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates";
 import { TEST_SEAMS } from "./platform/test-hooks";
-import { FailureScreen, Started, StartupBoundary } from "./startup-screens";
+import { FailureScreen, Started, StartFrame, StartupBoundary } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
 import { withOpenRetries } from "./store/open-retry";
 import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
 import { notices } from "./ui/notices";
+import { rememberTheme, themeHint } from "./ui/theme-hint";
 
 /** The edition this build is, and the editions this program supports. */
 export const EDITION = "melta";
@@ -59,8 +60,13 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
   };
 
   try {
-    store = await withOpenRetries(openWorkerStore);
+    // The worker starts first; the frame is drawn while it opens the database.
+    const opening = withOpenRetries(openWorkerStore);
+    target.render(<StartFrame dark={themeHint()} />);
+    store = await opening;
+    performance.mark?.("kesto-opened");
     const dark = (await store.setting("theme")) === "dark";
+    rememberTheme(dark);
     if (TEST_SEAMS) window.__kestoStore = store;
     target.render(
       <StartupBoundary onError={() => void fail()}>

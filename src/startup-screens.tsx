@@ -1,9 +1,21 @@
 // What the program entry shows around the root: the failure screen when the database cannot be
 // opened, and a boundary that turns a failed first render into that screen.
+import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import StorageIcon from "@mui/icons-material/Storage";
-import { Box, Button, CssBaseline, createTheme, type Theme, ThemeProvider, Typography } from "@mui/material";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  CssBaseline,
+  createTheme,
+  type Theme,
+  ThemeProvider,
+  Toolbar,
+  Typography,
+} from "@mui/material";
 import { Component, type JSX, type ReactNode, useEffect, useState } from "react";
-import { appTheme } from "./ui/theme";
+import { appTheme, LIME, ON_LIME } from "./ui/theme";
 
 export const FAILURE_TEXT = "Ma'lumotlar bazasi ochilmadi. Ilova ma'lumotlarini o'chirmang.";
 export const RETRY_LABEL = "Qayta urinish";
@@ -68,4 +80,39 @@ export function Started(props: { onStarted: () => void }): null {
   const { onStarted } = props;
   useEffect(() => onStarted(), [onStarted]);
   return null;
+}
+
+/** The app's frame while the database opens: the app bar as the home screen draws it, and progress. */
+export function StartFrame(props: { dark: boolean }): JSX.Element {
+  return (
+    <ThemeProvider theme={appTheme(props.dark)}>
+      <CssBaseline enableColorScheme />
+      <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
+        <AppBar position="static">
+          <Toolbar sx={{ minHeight: "78px !important", gap: 1.5 }}>
+            <Box
+              sx={{
+                width: 42,
+                height: 42,
+                borderRadius: "12px",
+                bgcolor: LIME,
+                color: ON_LIME,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <ReceiptLongIcon />
+            </Box>
+            <Typography component="span" sx={{ fontWeight: 900, fontSize: 18 }}>
+              KESTO Mobile
+            </Typography>
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <CircularProgress aria-label="Yuklanmoqda" />
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
 }

@@ -45,9 +45,19 @@ export function isLow(product: Product): boolean {
   return product.minStock >= 1 && product.stock <= product.minStock;
 }
 
-/** Lower-cased name and codes, one per line, for the contains-search. */
+const inventoryKeys = new WeakMap<Product, string>();
+
+/**
+ * Lower-cased name and codes, one per line, for the contains-search. Kept per record: a refresh
+ * keeps the records of unchanged products, so their keys are not rebuilt.
+ */
 export function searchKey(product: Product): string {
-  return [product.name, ...product.allCodes].join("\n").toLowerCase();
+  let key = inventoryKeys.get(product);
+  if (key === undefined) {
+    key = [product.name, ...product.allCodes].join("\n").toLowerCase();
+    inventoryKeys.set(product, key);
+  }
+  return key;
 }
 
 /** The products whose lower-cased name or any lower-cased code contains the query, in list order. */

@@ -7,6 +7,7 @@ import { NavigatorProvider } from "../ui/navigator";
 import { NoticeHost } from "../ui/notices";
 import { OverlayHost } from "../ui/overlays";
 import { appTheme } from "../ui/theme";
+import { rememberTheme } from "../ui/theme-hint";
 import { ShopHome } from "./shop-home";
 
 export const APP_TITLE = "KESTO Mobile";
@@ -26,6 +27,7 @@ export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Elem
     // the whole interface switches at once, cross-faded over 200 ms where the browser can
     crossFade(() => flushSync(() => setDark(next)));
     // the choice is stored without waiting
+    rememberTheme(next);
     void store.setSetting("theme", next ? "dark" : "light").catch(() => {});
   }, [store]);
 

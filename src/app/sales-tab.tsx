@@ -25,9 +25,19 @@ export const DARK_AMBER = "#B26A00";
 export const ADD_TOOLTIP = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
 const LONG_PRESS_MS = 500;
 
-/** Lower-cased name and codes, separated by a character no query holds, for the contains-search. */
+const salesKeys = new WeakMap<Product, string>();
+
+/**
+ * Lower-cased name and codes, separated by a character no query holds, for the contains-search.
+ * Kept per record: a refresh keeps the records of unchanged products, so their keys are not rebuilt.
+ */
 export function salesSearchKey(product: Product): string {
-  return [product.name, ...product.allCodes].join("\u0000").toLowerCase();
+  let key = salesKeys.get(product);
+  if (key === undefined) {
+    key = [product.name, ...product.allCodes].join("\u0000").toLowerCase();
+    salesKeys.set(product, key);
+  }
+  return key;
 }
 
 /** Indexes (in the full list) of the products whose name or any code contains the query. */

@@ -3,6 +3,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { customer, product, renderApp, testShop, withOverrides } from "../../tests/helpers/test-home";
+import { MSG_FAILED } from "../ui/forms";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";
 import { decodeCart, encodeCart } from "./cart";
@@ -123,7 +124,7 @@ describe("ShopHome", () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    renderApp(withOverrides(handle, { products: (() => gate.then(() => handle.products())) as never }));
+    renderApp(withOverrides(handle, { listChanges: ((...args: never[]) => gate.then(() => handle.listChanges(...args))) as never }));
     const user = userEvent.setup();
     await user.click(await screen.findByRole("button", { name: "Tezkor amallar" }));
     expect(screen.getByLabelText("Yuklanmoqda")).toBeTruthy();
@@ -167,7 +168,7 @@ describe("ShopHome", () => {
           sold = true;
           return id;
         })) as never,
-      receipts: (() => (sold ? Promise.reject(new Error("disk I/O error")) : handle.receipts())) as never,
+      listChanges: ((...args: never[]) => (sold ? Promise.reject(new Error("disk I/O error")) : handle.listChanges(...args))) as never,
     });
     renderApp(failing);
     const user = userEvent.setup();
@@ -177,5 +178,19 @@ describe("ShopHome", () => {
     await user.click(await screen.findByRole("button", { name: "Savdoni tasdiqlash" }));
     await waitFor(() => expect(pendingNoticeMessages()).toEqual(["Chek saqlandi", "Chek saqlangan. Ro'yxatni yangilash kerak."]));
     expect(screen.getByRole("button", { name: /^Savat \(0\)/ })).toBeTruthy();
+  });
+
+  it("shows every list that loads when another one fails, and the failure once", async () => {
+    const { store, handle } = testShop();
+    product(store, { id: "p-a", name: "Olma", unit: "dona", stock: 3 });
+    customer(store, "c-1", "Aziz");
+    // A till beyond 64 bits, as a hostile backup could leave: its sum overflows.
+    store.db.run(
+      "INSERT INTO receipts (id, signature, created, customer_id, customer_name, total, paid, discount, method, sale_type) VALUES ('r1', '', '2026-01-01T00:00:00.000Z', NULL, '', 1, ?, 0, 'cash', 'naqd'), ('r2', '', '2026-01-02T00:00:00.000Z', NULL, '', 1, ?, 0, 'cash', 'naqd')",
+      [9_223_372_036_854_775_807n, 9_223_372_036_854_775_807n],
+    );
+    renderApp(handle);
+    expect(await screen.findByText("Olma")).toBeTruthy();
+    await waitFor(() => expect(pendingNoticeMessages()).toEqual([MSG_FAILED]));
   });
 });

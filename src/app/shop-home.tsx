@@ -17,8 +17,10 @@ import { LockScreen } from "../management/lock-screen";
 import { ManagementScreen } from "../management/management-screen";
 import { showExcelExportOptions } from "../reports/excel-export";
 import { ReturnsScreen } from "../returns/returns-screen";
+import { StartFrame } from "../startup-screens";
 import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
+import type { CachedName } from "../store/list-patch";
 import { showError } from "../ui/forms";
 import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
@@ -28,48 +30,15 @@ import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
 import { CustomersTab } from "./customers-tab";
+import { EMPTY_LISTS, FIRST_LISTS, HomeListCache } from "./home-lists";
 import { editProduct, InventoryTab } from "./inventory-tab";
 import { chooseQuickAction } from "./quick-actions";
 import { completeSale } from "./sale-completion";
 import { SalesTab } from "./sales-tab";
 import { useCart } from "./use-cart";
 
-const EMPTY_LISTS: HomeLists = { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 };
-
 export const DEFAULT_SHOP_NAME = "Mening do'konim";
 export const MSG_NO_PRODUCTS = "Avval \"Mahsulotlar\" bo'limida mahsulot qo'shing.";
-
-/** Loads the seven cached lists one after another, in the home screen's order. */
-export async function loadLists(store: StoreHandle): Promise<HomeLists> {
-  const products = await store.products();
-  const customers = await store.customers();
-  const receipts = await store.receipts();
-  const payments = await store.allPayments();
-  const expenses = await store.cashExpenses();
-  const returns = await store.returns();
-  const cashBalance = await store.cashBalance();
-  return { products, customers, receipts, payments, expenses, returns, cashBalance };
-}
-
-const sameItems = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((item, i) => item === b[i]);
-
-/**
- * The loaded lists, where a list holds the very same records as before keeping the earlier array:
- * the store answers an unchanged list with the records it sent last time, and keeping the array
- * spares the tabs re-deriving their search keys and filters (20 000 products) after every refresh.
- */
-function keepUnchanged(old: HomeLists, next: HomeLists): HomeLists {
-  const keep = <T,>(a: T[], b: T[]) => (sameItems(a, b) ? a : b);
-  return {
-    products: keep(old.products, next.products),
-    customers: keep(old.customers, next.customers),
-    receipts: keep(old.receipts, next.receipts),
-    payments: keep(old.payments, next.payments),
-    expenses: keep(old.expenses, next.expenses),
-    returns: keep(old.returns, next.returns),
-    cashBalance: next.cashBalance,
-  };
-}
 
 export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () => void }) {
   const { store, dark, toggle } = props;
@@ -99,15 +68,23 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const products = useCallback(() => listsRef.current.products, []);
   const cart = useCart(store, products, mounted);
 
-  const reload = useCallback(async (): Promise<HomeLists | null> => {
-    const next = keepUnchanged(listsRef.current, await loadLists(store));
-    if (!mounted()) return null;
-    listsRef.current = next;
-    setLists(next);
-    const cleaned = cleanedCart(cart.current(), next.products);
-    if (cleaned) await cart.storeKeepingId(cleaned);
-    return next;
-  }, [store, mounted, cart.current, cart.storeKeepingId]);
+  const [cache] = useState(() => new HomeListCache(store));
+  /** Brings the wanted lists up to date; a failing list keeps its contents, the others are shown, then the failure is thrown. */
+  const reload = useCallback(
+    async (wanted?: readonly CachedName[]): Promise<HomeLists | null> => {
+      const { lists: next, failure } = await cache.load(wanted);
+      if (!mounted()) return null;
+      if (next !== listsRef.current) {
+        listsRef.current = next;
+        setLists(next);
+      }
+      const cleaned = cleanedCart(cart.current(), next.products);
+      if (cleaned) await cart.storeKeepingId(cleaned);
+      if (failure) throw failure;
+      return next;
+    },
+    [cache, mounted, cart.current, cart.storeKeepingId],
+  );
 
   const refresh = useCallback(async () => {
     await reload();
@@ -167,13 +144,26 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         if ((await store.setting("app_lock_enabled")) === "true" && mounted()) setLocked(true);
       });
       if (mounted()) setLockKnown(true);
-      await step(refresh);
+      // The sales tab is usable once the products are in; the longer lists follow.
+      await step(async () => {
+        performance.mark?.("kesto-first-asked");
+        await reload(FIRST_LISTS);
+      });
       firstLoad.settle();
       if (!mounted()) return;
       if (failure) showError(failure);
       setLoading(false);
+      const shown = failure;
+      await step(refresh);
+      performance.mark?.("kesto-started");
+      if (failure && failure !== shown && mounted()) showError(failure);
     })();
-  }, [store, mounted, refresh, cart.replace, firstLoad]);
+  }, [store, mounted, reload, refresh, cart.replace, firstLoad]);
+
+  // Marks each committed change of the lists, for the browser benchmark's timings.
+  useEffect(() => {
+    if (lists !== EMPTY_LISTS) performance.mark?.("kesto-lists");
+  }, [lists]);
 
   // Notices float above the bottom bar and its raised circle while the home screen is on screen.
   const barShown = nav.depth === 0 && !locked;
@@ -292,7 +282,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
     [store, nav, mounted, cart.current, cart.replace, reload, selectTab],
   );
 
-  if (!lockKnown) return <Box sx={{ height: "100dvh", bgcolor: "background.default" }} />;
+  // until then the start-up frame stays: the app bar's mark and progress, nothing of the shop
+  if (!lockKnown) return <StartFrame dark={dark} />;
   if (locked) return <LockScreen store={store} onUnlock={() => setLocked(false)} />;
 
   let view: ReactNode;

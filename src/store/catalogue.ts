@@ -38,16 +38,27 @@ export function cleanCodes(codes: readonly string[]): string[] {
   return out;
 }
 
+/** Products in list order: by name regardless of case, then by id, so equal names keep one order. */
+export const PRODUCT_ORDER = "name COLLATE NOCASE, id";
+
 export function products(db: Executor): Product[] {
+  return productsWhere(db, "", []);
+}
+
+/** The products matching `where` (a fixed condition over products, values bound), in list order. */
+export function productsWhere(db: Executor, where: string, params: readonly (string | number)[]): Product[] {
   const grouped = new Map<string, string[]>();
-  const codes = db.rowSet("SELECT product_id, code FROM product_barcodes ORDER BY created, code");
+  const codes = db.rowSet(
+    `SELECT product_id, code FROM product_barcodes${where ? ` WHERE product_id IN (SELECT id FROM products WHERE ${where})` : ""} ORDER BY created, code`,
+    params,
+  );
   for (const [productId, code] of codes.rows) {
     const key = String(productId);
     let list = grouped.get(key);
     if (!list) grouped.set(key, (list = []));
     list.push(String(code));
   }
-  const set = db.rowSet("SELECT * FROM products ORDER BY name COLLATE NOCASE");
+  const set = db.rowSet(`SELECT * FROM products${where ? ` WHERE ${where}` : ""} ORDER BY ${PRODUCT_ORDER}`, params);
   const col = (name: string) => set.columns.indexOf(name);
   const [iId, iName, iBarcode, iUnit, iStock, iCost, iRetail, iWholesale, iMin] = [
     "id",

@@ -4,6 +4,8 @@ import * as cash from "./cash";
 import * as catalogue from "./catalogue";
 import * as customers from "./customers";
 import type { Database, Executor } from "./db";
+import { ChangeLog, listQuery } from "./list-changes";
+import type { CachedName, HeldVersions, ListChanges } from "./list-patch";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
 import { Customer, type CustomerFields, Product, type ProductFields, type ReturnItem, type Row } from "./records";
 import * as returns from "./returns";
@@ -68,11 +70,13 @@ export interface SerialOptions {
 
 export class ShopStore {
   readonly db: Database;
+  private readonly _log: ChangeLog;
 
   /** Takes an opened connection and brings it to the full schema. */
   constructor(db: Database) {
     this.db = db;
     prepareDatabase(db);
+    this._log = new ChangeLog(db);
   }
 
   static open(db: Database): ShopStore {
@@ -96,19 +100,32 @@ export class ShopStore {
   }
 
   customers(): Customer[] {
-    return this.db.all<Row>("SELECT * FROM customers ORDER BY name COLLATE NOCASE").map(Customer.fromMap);
+    return this.db.all<Row>(listQuery("customers")).map(Customer.fromMap);
   }
 
   receipts(): Row[] {
-    return this.db.all("SELECT * FROM receipts ORDER BY created DESC");
+    return this.db.all(listQuery("receipts"));
   }
 
   returns(): Row[] {
-    return this.db.all("SELECT * FROM returns ORDER BY created DESC");
+    return this.db.all(listQuery("returns"));
   }
 
   cashExpenses(): Row[] {
-    return this.db.all("SELECT * FROM cash_expenses ORDER BY created DESC");
+    return this.db.all(listQuery("expenses"));
+  }
+
+  /**
+   * The home screen's lists as changes since the versions the caller holds: whole lists for what
+   * it does not hold, else the rows put and the keys deleted since (see list-patch.ts).
+   */
+  listChanges(held: HeldVersions | null = null, wanted?: readonly CachedName[]): ListChanges {
+    return this._log.changes(held, wanted);
+  }
+
+  /** The change log's position: an answer of `listChanges` at this version still holds. */
+  listVersion(): number {
+    return this._log.version();
   }
 
   inbounds(): Row[] {
@@ -215,9 +232,7 @@ export class ShopStore {
   }
 
   allPayments(): Row[] {
-    return this.db.all(
-      "SELECT cp.*, c.name AS customer_name, c.phone AS customer_phone FROM customer_payments cp LEFT JOIN customers c ON c.id=cp.customer_id ORDER BY cp.created DESC",
-    );
+    return this.db.all(listQuery("payments"));
   }
 
   // Stock -------------------------------------------------------------------

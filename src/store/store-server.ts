@@ -1,5 +1,7 @@
 // The worker side of the store: answers calls {id, method, args} on a port, one call at a time.
 // Each call is one synchronous store operation, so no transaction ever spans two messages.
+import { FIRST_LISTS, type ListChanges } from "./list-patch";
+import { encodeChanges } from "./list-transport";
 import type { ShopStore } from "./shop-store";
 import {
   type CallMessage,
@@ -42,7 +44,35 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, ext
   const sent = new Map<string, { version: number; changes: number }>();
   let nextVersion = 1;
 
+  // The first lists the home screen asks for, read while the UI thread draws its first screen:
+  // the answer is given as long as nothing listed was written since.
+  let early: { store: ShopStore; changes: ListChanges } | null = null;
+  let earlyPlanned = false;
+  const readEarly = () => {
+    const target = opened;
+    if (!target) return;
+    try {
+      early = { store: target.store, changes: target.store.listChanges(null, FIRST_LISTS) };
+    } catch {
+      early = null; // asked for, it fails again and is answered as a failure then
+    }
+  };
+  const takeEarly = (call: CallMessage, target: OpenedStore): ListChanges | null => {
+    if (call.method !== "listChanges") return null;
+    const held = early;
+    early = null;
+    if (!held || held.store !== target.store || call.args[0] != null) return null;
+    const wanted = call.args[1];
+    if (!Array.isArray(wanted) || wanted.length !== FIRST_LISTS.length || !FIRST_LISTS.every((n, i) => wanted[i] === n)) return null;
+    return target.store.listVersion() === held.changes.version ? held.changes : null;
+  };
+
   const answer = (call: CallMessage, target: OpenedStore | null) => {
+    if (target && !earlyPlanned) {
+      // After the first answer (the theme), so that the first screen is not kept waiting.
+      earlyPlanned = true;
+      setTimeout(readEarly, 0);
+    }
     try {
       if (!target) throw new Error("The database is not open");
       if (call.method.startsWith("_") || call.method === "constructor") throw new TypeError(`${call.method} is not a store operation`);
@@ -67,7 +97,12 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, ext
         sent.set(call.method, { version, changes });
         return;
       }
-      const result = method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
+      const result = takeEarly(call, target) ?? method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
+      if (call.method === "listChanges") {
+        const value = encodeChanges(result as ListChanges, call.id, post);
+        post({ type: "result", id: call.id, value: { form: "lists", value } });
+        return;
+      }
       post({ type: "result", id: call.id, value: encodeResult(result) });
     } catch (error) {
       post({ type: "error", id: call.id, error: errorFields(error) });

@@ -1,6 +1,7 @@
 // The UI thread's store: a typed handle whose methods post one message each to the store worker.
 // If the worker dies, every pending call rejects at once and later calls fail immediately.
 import type { StoreHandle } from "./handle";
+import { ChangesReader } from "./list-transport";
 import {
   argumentKind,
   decodeResult,
@@ -14,6 +15,8 @@ import {
 
 interface Pending {
   method: string;
+  /** The chunks of a list answer received so far. */
+  reader?: ChangesReader;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -71,13 +74,25 @@ export function connectStore(port: PortLike): StoreConnection {
         pending.delete(message.id);
         if (message.type === "result") {
           try {
-            call.resolve(received(call.method, message.value, message.version));
+            const value = message.value;
+            call.resolve(
+              value.form === "lists"
+                ? (call.reader ?? new ChangesReader()).finish(value.value)
+                : received(call.method, value, message.version),
+            );
           } catch (error) {
             call.reject(error);
           }
         } else {
           call.reject(rebuildError(message.error));
         }
+        break;
+      }
+      case "rows": {
+        const call = pending.get(message.id);
+        if (!call) break;
+        call.reader ??= new ChangesReader();
+        call.reader.chunk(message);
         break;
       }
       case "closed":
@@ -92,6 +107,7 @@ export function connectStore(port: PortLike): StoreConnection {
       if (!held || held.version !== version) throw new Error(`${method}: the store answered with a list this side does not hold`);
       return held.value.slice();
     }
+    if (value.form === "lists") throw new Error(`${method}: unexpected list answer`);
     const decoded = decodeResult(value);
     if (version === undefined || !unchangedLists.has(method)) return decoded;
     const list = Array.isArray(decoded) ? decoded : [];

@@ -2,6 +2,7 @@
 // Structured cloning keeps only plain data: records and errors are sent as their fields and
 // rebuilt on the other side, and large row lists travel as one list of columns plus arrays.
 import { InsufficientCashError, SaleError } from "./domain";
+import type { EncodedChanges, RowChunk } from "./list-transport";
 import { Customer, Product } from "./records";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
 
@@ -45,6 +46,8 @@ export type Encoded =
   | { form: "product"; row: unknown[] }
   | { form: "customer"; row: unknown[] }
   | { form: "rows"; columns: string[]; rows: unknown[][] }
+  /** The home screen's list changes; long lists' rows came before in "rows" messages. */
+  | { form: "lists"; value: EncodedChanges }
   /** The list is the version the UI holds: nothing was written since it was sent. */
   | { form: "same" };
 
@@ -53,6 +56,7 @@ export type FromWorker =
   | { type: "failed"; error: ErrorFields }
   | { type: "result"; id: number; value: Encoded; version?: number }
   | { type: "error"; id: number; error: ErrorFields }
+  | RowChunk
   | { type: "closed" };
 
 /**
@@ -219,7 +223,7 @@ function customerFrom(r: unknown[]): Customer {
   return new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
 }
 
-export function decodeResult(encoded: Exclude<Encoded, { form: "same" }>): unknown {
+export function decodeResult(encoded: Exclude<Encoded, { form: "same" } | { form: "lists" }>): unknown {
   switch (encoded.form) {
     case "value":
       return encoded.value;

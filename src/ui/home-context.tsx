@@ -3,7 +3,7 @@ import { createContext, useContext } from "react";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product, Row } from "../store/records";
 
-/** The cached lists the tabs show, replaced all at once by `refresh`. */
+/** The cached lists the tabs show, brought up to date together by `refresh`; a list nothing changed keeps its array. */
 export interface HomeLists {
   products: Product[];
   customers: Customer[];

@@ -4,6 +4,8 @@ import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/handle";
+import { applyChanges } from "../../src/store/list-patch";
+import { CHUNK_ROWS } from "../../src/store/list-transport";
 import { openNodeStore } from "../../src/store/node-store";
 import { Customer, Product } from "../../src/store/records";
 import { SaleRequest } from "../../src/store/sale-request";
@@ -161,6 +163,57 @@ describe("store calls across the worker boundary", () => {
     expect(read).toHaveBeenCalledTimes(3);
   });
 
+  it("sends the home screen's lists whole in chunks, then only what a write changed", async () => {
+    const store = openNodeStore();
+    store.saveProduct(bread, ["777"]);
+    store.saveCustomer(new Customer("c-1", "Ali", "+998", "optom", 0), false);
+    // More receipts than one message carries, written directly as a year of sales would be.
+    const count = CHUNK_ROWS * 2 + 5;
+    store.db.transaction((tx) => {
+      for (let i = 0; i < count; i++) {
+        const created = new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString();
+        tx.run(
+          "INSERT INTO receipts (id, signature, created, customer_id, customer_name, total, paid, discount, method, sale_type) VALUES (?, '', ?, NULL, '', 5, 5, 0, 'cash', 'naqd')",
+          [`r${i}`, created],
+        );
+      }
+    });
+    const connection = await served(async () => ({ store, close: () => {} }));
+    await connection.ready;
+    const { handle } = connection;
+    const first = await handle.listChanges(null);
+    expect(first).toEqual(store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]));
+    const whole = first.receipts as { kind: "whole"; rows: unknown[] };
+    expect(whole.rows).toHaveLength(count);
+    const lists = applyChanges(
+      { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 },
+      null,
+      first,
+    ).lists;
+    expect(lists.products).toEqual(store.products());
+    expect(lists.products[0]).toBeInstanceOf(Product);
+    expect(lists.customers[0]).toBeInstanceOf(Customer);
+
+    const held = {
+      epoch: first.epoch,
+      versions: Object.fromEntries(
+        ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"].map((n) => [n, first.version]),
+      ),
+    };
+    await handle.collectDebt("x", "c-1", 1).catch(() => {}); // refused: changes nothing
+    await handle.saveProduct(bread.copyWith({ name: "Non oq" }), ["777"]);
+    const next = await handle.listChanges(held);
+    expect(next.products).toEqual({
+      kind: "patch",
+      put: [expect.objectContaining({ id: "p-non", name: "Non oq", codes: ["777"] })],
+      deleted: [],
+      fresh: [],
+    });
+    expect((next.products as { put: unknown[] }).put[0]).toBeInstanceOf(Product);
+    expect(next.receipts).toEqual({ kind: "patch", put: [], deleted: [] });
+    expect(next.cashBalance).toEqual({ kind: "same" });
+  });
+
   it("a delivery or an expense under one id is stored once: twice, ten at once, and after a lost reply", async () => {
     const store = openNodeStore();
     store.saveProduct(bread, []);
@@ -208,6 +261,21 @@ describe("store calls across the worker boundary", () => {
     await handle.receiveStock("p-non", 1, null, "");
     await handle.receiveStock("p-non", 1, null, "");
     expect(store.db.get("SELECT COUNT(*) AS n FROM stock_inbounds")).toEqual({ n: 5 });
+  });
+
+  it("the first lists, read ahead while the UI draws, are answered only while nothing listed was written since", async () => {
+    const store = openNodeStore();
+    store.saveProduct(bread, []);
+    const connection = await served(async () => ({ store, close: () => {} }));
+    await connection.ready;
+    const { handle } = connection;
+    const empty = { products: [], customers: [], receipts: [], payments: [], expenses: [], returns: [], cashBalance: 0 };
+    await handle.setting("theme");
+    await new Promise((resolve) => setTimeout(resolve, 20)); // the worker reads ahead now
+    await handle.setSetting("shop_name", "Baraka"); // no list changes
+    await handle.saveProduct(Product.create({ id: "p-suv", name: "Suv", unit: "dona" }), []);
+    const answer = await handle.listChanges(null, ["products", "customers"]);
+    expect(applyChanges(empty, null, answer).lists.products.map((p) => p.id)).toEqual(["p-non", "p-suv"]);
   });
 
   it("rejects every pending call at once when the worker dies, and every later call too", async () => {

@@ -1,0 +1,59 @@
+// The floor page: starts the bare worker, and times its answers to the main thread and the paint after.
+const worker = new Worker(new URL("./floor-worker.ts", import.meta.url), { type: "module" });
+
+/** Resolves after the next frame has been painted. */
+const painted = () =>
+  new Promise<number>((resolve) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    }),
+  );
+
+const waiting = new Map<string, (data: unknown) => void>();
+worker.addEventListener("message", (event: MessageEvent) => {
+  const data = event.data as { type: string };
+  waiting.get(data.type)?.(data);
+  waiting.delete(data.type);
+});
+const answer = (type: string) => new Promise<unknown>((resolve) => waiting.set(type, resolve));
+
+const steps: Record<string, number> = {};
+const started = answer("products").then(async (data) => {
+  const { products, sent } = data as { products: { rows: unknown[][] }; steps: Record<string, number>; sent: number };
+  Object.assign(steps, (data as { steps: Record<string, number> }).steps, { cross: performance.timeOrigin + performance.now() - sent });
+  const element = document.getElementById("floor") as HTMLElement;
+  element.textContent = `${products.rows.length} products`;
+  return painted();
+});
+
+declare global {
+  interface Window {
+    __floor: {
+      started: Promise<number>;
+      steps: Record<string, number>;
+      sale(): Promise<number>;
+      importText(text: string): Promise<number>;
+    };
+  }
+}
+
+window.__floor = {
+  started,
+  steps,
+  async sale() {
+    const start = performance.now();
+    const reply = answer("sale");
+    worker.postMessage({ type: "sale" });
+    await reply;
+    return (await painted()) - start;
+  },
+  async importText(text: string) {
+    const start = performance.now();
+    const reply = answer("import");
+    worker.postMessage({ type: "import", text });
+    await reply;
+    return performance.now() - start;
+  },
+};

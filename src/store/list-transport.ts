@@ -1,0 +1,146 @@
+// How the home screen's lists cross the worker boundary: rows as arrays with their columns once, and
+// a long list in chunks of rows, each its own message, so the UI thread reads and rebuilds each in a
+// short task of its own instead of one long one.
+import type { ListChanges, ListName, ListPart } from "./list-patch";
+import { listNames } from "./list-patch";
+import { Customer, Product, type Row } from "./records";
+
+/** Rows per message: each is read and rebuilt on the UI thread well inside one frame. */
+export const CHUNK_ROWS = 4000;
+
+export interface RowChunk {
+  type: "rows";
+  id: number;
+  list: ListName;
+  columns: string[];
+  rows: unknown[][];
+}
+
+/** A part whose rows travel as arrays; `chunked` rows came before the answer in RowChunk messages. */
+type EncodedPart =
+  | { kind: "whole"; columns: string[]; rows: unknown[][] | null }
+  | { kind: "patch"; columns: string[]; put: unknown[][]; deleted: string[]; fresh?: string[] }
+  | Exclude<ListPart<unknown>, { kind: "whole" } | { kind: "patch" }>;
+
+export type EncodedChanges = Omit<ListChanges, ListName> & { [K in ListName]?: EncodedPart };
+
+const PRODUCT_COLUMNS = ["id", "name", "barcode", "unit", "stock", "cost", "retail", "wholesale", "minStock", "codes"];
+const CUSTOMER_COLUMNS = ["id", "name", "phone", "priceMode", "balance"];
+
+function toArrays(name: ListName, rows: readonly unknown[]): { columns: string[]; rows: unknown[][] } {
+  if (name === "products") {
+    const list = rows as Product[];
+    return {
+      columns: PRODUCT_COLUMNS,
+      rows: list.map((p) => [p.id, p.name, p.barcode, p.unit, p.stock, p.cost, p.retail, p.wholesale, p.minStock, p.codes]),
+    };
+  }
+  if (name === "customers") {
+    const list = rows as Customer[];
+    return { columns: CUSTOMER_COLUMNS, rows: list.map((c) => [c.id, c.name, c.phone, c.priceMode, c.balance]) };
+  }
+  const list = rows as Row[];
+  const columns = list.length > 0 ? Object.keys(list[0] as Row) : [];
+  const n = columns.length;
+  const out: unknown[][] = new Array(list.length);
+  for (let r = 0; r < list.length; r++) {
+    const row = list[r] as Row;
+    const values = new Array(n);
+    for (let i = 0; i < n; i++) values[i] = row[columns[i] as string];
+    out[r] = values;
+  }
+  return { columns, rows: out };
+}
+
+/** Rebuilds records from arrays: products and customers as their records, other lists as row objects. */
+export function fromArrays(name: ListName, columns: readonly string[], rows: readonly unknown[][]): unknown[] {
+  const out: unknown[] = new Array(rows.length);
+  if (name === "products") {
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i] as unknown[];
+      out[i] = new Product(
+        r[0] as string,
+        r[1] as string,
+        r[2] as string,
+        r[3] as string,
+        r[4] as number,
+        r[5] as number,
+        r[6] as number,
+        r[7] as number,
+        r[8] as number,
+        r[9] as string[],
+      );
+    }
+    return out;
+  }
+  if (name === "customers") {
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i] as unknown[];
+      out[i] = new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
+    }
+    return out;
+  }
+  const n = columns.length;
+  for (let i = 0; i < rows.length; i++) {
+    const values = rows[i] as unknown[];
+    const row: Row = {};
+    for (let c = 0; c < n; c++) row[columns[c] as string] = values[c];
+    out[i] = row;
+  }
+  return out;
+}
+
+/** The worker side: posts the long lists' rows in chunks through `send`, then returns the answer's remainder. */
+export function encodeChanges(changes: ListChanges, id: number, send: (chunk: RowChunk) => void): EncodedChanges {
+  const out = { ...changes } as unknown as EncodedChanges;
+  for (const name of listNames) {
+    const part = changes[name] as ListPart<unknown> | undefined;
+    if (!part) continue;
+    if (part.kind === "whole") {
+      const { columns, rows } = toArrays(name, part.rows);
+      if (rows.length <= CHUNK_ROWS) {
+        out[name] = { kind: "whole", columns, rows };
+        continue;
+      }
+      for (let at = 0; at < rows.length; at += CHUNK_ROWS)
+        send({ type: "rows", id, list: name, columns, rows: rows.slice(at, at + CHUNK_ROWS) });
+      out[name] = { kind: "whole", columns, rows: null };
+    } else if (part.kind === "patch") {
+      const { columns, rows } = toArrays(name, part.put);
+      out[name] = { kind: "patch", columns, put: rows, deleted: part.deleted, fresh: part.fresh };
+    } else {
+      out[name] = part;
+    }
+  }
+  return out;
+}
+
+/** The UI side: collects the chunks of one answer, rebuilding each as it arrives. */
+export class ChangesReader {
+  private readonly chunks = new Map<ListName, unknown[][]>();
+
+  chunk(message: RowChunk): void {
+    let list = this.chunks.get(message.list);
+    if (!list) this.chunks.set(message.list, (list = []));
+    list.push(fromArrays(message.list, message.columns, message.rows) as unknown[]);
+  }
+
+  finish(encoded: EncodedChanges): ListChanges {
+    const out = { ...encoded } as unknown as ListChanges;
+    for (const name of listNames) {
+      const part = encoded[name];
+      if (!part) continue;
+      let decoded: ListPart<unknown>;
+      if (part.kind === "whole") {
+        const rows = part.rows === null ? (this.chunks.get(name) ?? []).flat() : fromArrays(name, part.columns, part.rows);
+        decoded = { kind: "whole", rows };
+      } else if (part.kind === "patch") {
+        decoded = { kind: "patch", put: fromArrays(name, part.columns, part.put), deleted: part.deleted, fresh: part.fresh };
+      } else {
+        decoded = part;
+      }
+      (out as Record<string, unknown>)[name] = decoded;
+    }
+    return out;
+  }
+}
