@@ -92,6 +92,8 @@ const ProductRow = memo(function ProductRow(props: {
   inCart: number | undefined;
   busy: boolean;
   actions: RowActions;
+  /** The display currency: a change redraws the row's price in it. */
+  currency: string;
 }) {
   const { product, inCart, busy, actions } = props;
   const theme = useTheme();
@@ -336,7 +338,14 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
                   sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${row.start}px)`, pb: 1 }}
                 >
                   <RowBoundary>
-                    <ProductRow product={product} index={index} inCart={items.get(product.id)} busy={cart.busy} actions={actions} />
+                    <ProductRow
+                      product={product}
+                      index={index}
+                      inCart={items.get(product.id)}
+                      busy={cart.busy}
+                      actions={actions}
+                      currency={currency}
+                    />
                   </RowBoundary>
                 </Box>
               );
