@@ -12,42 +12,17 @@
 //   npx tsx bench/browser-bench.ts 0,1   the sizes named
 //   KESTO_BENCH_PROFILE=/tmp/p npm run bench:browser   keeps each size's browser profile there, so a
 //                                    later run finds the shop seeded and skips the import
-import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
-import { build, preview } from "vite";
 import { shopDocument } from "./browser-shop";
+import { buildForBrowser, chromiumPath, previewBuild } from "./browser-tools";
 
 const SIZES = process.argv[2] ? process.argv[2].split(",").map(Number) : [0, 0.1, 1];
 const START_RUNS = 5;
 const SALE_RUNS = 7;
 const ADD = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolvePort(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 const median = (values: number[]) => {
   if (values.length === 0) return Number.NaN;
@@ -303,26 +278,17 @@ function report(results: Figures[]): boolean {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kesto-browser-bench-"));
-  // A kept profile's database belongs to its origin: the port stays the same between runs.
-  const port = process.env.KESTO_BENCH_PROFILE ? 47_613 : await freePort();
   // The build the browser tests use: the only one with the test seams the benchmark drives.
-  await build({
-    mode: "e2e",
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: { main: resolve("index.html"), floor: resolve("bench/floor/index.html") } },
-    },
+  const outDir = await buildForBrowser("kesto-browser-bench", {
+    input: { main: resolve("index.html"), floor: resolve("bench/floor/index.html") },
   });
   const docs = SIZES.map((size) => {
     const name = `bench-shop-${size}.json`;
     writeFileSync(join(outDir, name), shopDocument(size));
     return name;
   });
-  const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
-  const url = `http://127.0.0.1:${port}/`;
+  // A kept profile's database belongs to its origin: the port stays the same between runs.
+  const { url, close } = await previewBuild(outDir, process.env.KESTO_BENCH_PROFILE ? { port: 47_613 } : {});
   const kept = process.env.KESTO_BENCH_PROFILE;
   const profiles = kept ?? mkdtempSync(join(tmpdir(), "kesto-browser-profiles-"));
   const results: Figures[] = [];
@@ -341,8 +307,7 @@ async function main(): Promise<void> {
       await context.close();
     }
   } finally {
-    await new Promise<void>((done) => server.httpServer.close(() => done()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
     if (!kept) rmSync(profiles, { recursive: true, force: true });
   }
   if (!report(results)) process.exitCode = 1;

@@ -5,38 +5,10 @@
 // tenth of the rest). Each step prints its time to the next paint and its longest task.
 //
 //   npm run bench:cash-browser
-import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { build, preview } from "vite";
+import type { Page } from "@playwright/test";
+import { launchChromium, serveBrowserBuild } from "./browser-tools";
 
 const SIZES = [1_000, 100_000];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 /** A year of records, newest first, in the backup document's form. */
 function history(receipts: number): Record<string, unknown> {
@@ -134,12 +106,8 @@ async function step(page: Page, act: () => Promise<void>): Promise<{ ms: number;
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kesto-cash-bench-"));
-  const port = await freePort();
-  await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
-  const url = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const { url, close } = await serveBrowserBuild("kesto-cash-bench");
+  const browser = await launchChromium();
   const rows: { n: number; what: string; ms: number; longest: number }[] = [];
   try {
     for (const n of SIZES) {
@@ -169,8 +137,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
   console.log("Kassa and Tahlil: each step to its next paint, and the longest main-thread task meanwhile (ms)");
   console.log(`${"step".padEnd(28)}${"receipts".padStart(10)}${"to paint".padStart(10)}${"longest".padStart(10)}`);

@@ -6,13 +6,8 @@
 // round trip from a DOM change to the next paint with no work in between.
 //
 //   npm run bench:journals
-import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { build, preview } from "vite";
+import type { Page } from "@playwright/test";
+import { launchChromium, serveBrowserBuild } from "./browser-tools";
 
 interface Screen {
   name: string;
@@ -45,29 +40,6 @@ const SCREENS: Screen[] = [
   },
 ];
 const RUNS = 7;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -224,12 +196,8 @@ async function once(page: Page, screen: Screen): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kesto-journals-bench-"));
-  const port = await freePort();
-  await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
-  const url = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const { url, close } = await serveBrowserBuild("kesto-journals-bench");
+  const browser = await launchChromium();
   const results: (Figures & { screen: string; n: number })[] = [];
   try {
     for (const screen of SCREENS) {
@@ -257,8 +225,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
   const ms = (v: number) => v.toFixed(1).padStart(10);
   console.log(`Journal screens (median of ${RUNS} runs, ms; "task": the longest main-thread task over 50 ms, 0 when none)`);

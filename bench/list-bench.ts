@@ -5,40 +5,12 @@
 // larger may cost no more than twice the smaller.
 //
 //   npm run bench:list
-import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { build, preview } from "vite";
+import type { Page } from "@playwright/test";
+import { launchChromium, serveBrowserBuild } from "./browser-tools";
 
 const SIZES = [200, 20_000];
 const RUNS = 15;
 const TABS = ["Mahsulotlar", "Savdo"] as const;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -115,12 +87,8 @@ async function measure(page: Page, runs: number): Promise<{ typed: number[]; flo
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kesto-list-bench-"));
-  const port = await freePort();
-  await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
-  const url = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const { url, close } = await serveBrowserBuild("kesto-list-bench");
+  const browser = await launchChromium();
   const results: { tab: string; n: number; typed: number; floor: number }[] = [];
   try {
     for (const n of SIZES) {
@@ -138,8 +106,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
   const ms = (v: number) => v.toFixed(1).padStart(8);
   console.log("Search field: one typed letter to the filtered list painted (median of", RUNS, "runs, ms)");

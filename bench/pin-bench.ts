@@ -2,27 +2,13 @@
 // iteration count new hashes are written with, beside the smallest count a stored hash may claim.
 //
 //   npm run bench:pin
-import { execSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { chromium } from "@playwright/test";
 import { PIN_ITERATIONS } from "../src/management/pin";
+import { launchChromium } from "./browser-tools";
 
 const RUNS = 9;
 const COUNTS = [100_000, PIN_ITERATIONS];
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 // WebCrypto needs a secure origin: a blank page on localhost.
 const server = createServer((_request, response) => {
@@ -31,7 +17,7 @@ const server = createServer((_request, response) => {
 });
 await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
 const { port } = server.address() as AddressInfo;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.goto(`http://localhost:${port}/`);

@@ -5,42 +5,14 @@
 // none over 50 ms) and beside its floor (a DOM change to the next paint with no work in between).
 //
 //   npm run bench:returns
-import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, type Page } from "@playwright/test";
-import { build, preview } from "vite";
+import type { Page } from "@playwright/test";
+import { launchChromium, serveBrowserBuild } from "./browser-tools";
 
 const SIZES = [
   { products: 200, receipts: 1_000, returns: 50 },
   { products: 20_000, receipts: 100_000, returns: 5_000 },
 ];
 const RUNS = 7;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -200,17 +172,13 @@ interface Result {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "kesto-returns-bench-"));
-  const port = await freePort();
   // the browser tests' build: the same code with the store reachable from the page, to seed the shop
-  await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = await preview({ logLevel: "warn", build: { outDir }, preview: { port, strictPort: true, host: "127.0.0.1" } });
-  const url = `http://127.0.0.1:${port}/`;
+  const { url, close } = await serveBrowserBuild("kesto-returns-bench");
   const results: Result[] = [];
   try {
     for (const size of SIZES) {
       // a browser of its own for each shop, so the larger one starts as fresh as the smaller
-      const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+      const browser = await launchChromium();
       const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
       const page = await context.newPage();
       const began = Date.now();
@@ -255,8 +223,7 @@ async function main(): Promise<void> {
       await browser.close();
     }
   } finally {
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
   const ms = (v: number) => v.toFixed(1).padStart(9);
   // the browser reports only tasks of 50 ms or more

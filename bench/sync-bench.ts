@@ -7,26 +7,15 @@
 //   npm run bench:sync            both sizes
 //   npx tsx bench/sync-bench.ts 0.1
 import { execSync } from "node:child_process";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { CDPSession, Page } from "@playwright/test";
 import { DriveServer } from "../tests/drive-server/drive-server";
 import { startSyncHarness } from "../tests/e2e/sync-harness/serve";
+import { launchChromium } from "./browser-tools";
 import { seedShop } from "./store-bench";
 
 const TOKEN = "bench-token";
 const EMAIL = "bench@example.com";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -137,9 +126,8 @@ async function runSize(scale: number, runs: number): Promise<Figures> {
   const drive = await DriveServer.start(TOKEN, EMAIL);
   drive.addFile(document);
   const harness = await startSyncHarness(drive.url);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--enable-precise-memory-info", "--user-agent=kesto-sync-bench"],
+  const browser = await launchChromium({
+    args: ["--no-first-run", "--enable-precise-memory-info", "--user-agent=kesto-sync-bench"],
   });
   try {
     const page = await browser.newPage();

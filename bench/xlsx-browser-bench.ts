@@ -5,38 +5,12 @@
 // only after it, so the heap V8 has reserved right after the export is printed as a bound).
 //
 //   npx tsx bench/xlsx-browser-bench.ts [scale]      (part of npm run bench:xlsx)
-import { execSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { type CDPSession, chromium } from "@playwright/test";
-import { build, preview } from "vite";
+import type { CDPSession } from "@playwright/test";
 import { openNodeStore } from "../src/store/node-store";
+import { buildForBrowser, launchChromium, previewBuild } from "./browser-tools";
 import { seed } from "./xlsx-shop";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execSync("command -v chromium || command -v chromium-browser", { encoding: "utf8", shell: "/bin/sh" }).trim();
-    if (found) return found.split("\n")[0] as string;
-  } catch {
-    // not on PATH
-  }
-  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 interface HeapFigures {
   /** JS heap in use, summed over the page and its workers. */
@@ -90,27 +64,20 @@ const ENTRY = "Barcha ma'lumotlar (Bitta faylda)";
 async function main(): Promise<void> {
   const scale = Number(process.argv[2] ?? 1);
   const dir = seed(scale);
-  const outDir = mkdtempSync(join(tmpdir(), "kesto-xlsx-browser-"));
   const store = openNodeStore(dir);
   const document = JSON.stringify(store.exportSnapshot());
   store.db.close();
   rmSync(dir, { recursive: true, force: true });
 
-  const port = await freePort();
-  await build({ mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  const outDir = await buildForBrowser("kesto-xlsx-browser");
   writeFileSync(join(outDir, "bench-shop.json"), document);
-  const server = await preview({
-    mode: "e2e",
-    logLevel: "warn",
-    build: { outDir },
-    preview: { port, strictPort: true, host: "127.0.0.1" },
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--disable-gpu"] });
+  const { url, close } = await previewBuild(outDir, { mode: "e2e" });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 860 }, acceptDownloads: true });
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(url);
     await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached" });
     const importMs = await page.evaluate(async () => {
       const text = await (await fetch("/bench-shop.json")).text();
@@ -170,8 +137,7 @@ async function main(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -3,42 +3,17 @@
 // accessibility, best-practices and SEO categories score 100 on a mobile run.
 // With --performance it also prints the performance score and its main figures (timing-dependent:
 // that mode belongs to `npm run bench`, never to `npm test`).
-import { type ChildProcess, execSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createServer } from "node:net";
 import { chromium } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import { chromiumPath, freePort } from "../bench/browser-tools";
 
 const REQUIRED = { accessibility: 1, "best-practices": 1, seo: 1 } as const;
 const performanceMode = process.argv.includes("--performance");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const found = execSync(`command -v ${name}`, { encoding: "utf8", shell: "/bin/sh" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.on("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function serve(port: number): Promise<ChildProcess> {
   const child = spawn("npx", ["vite", "preview", "--outDir", "dist", "--port", String(port), "--strictPort", "--bypass-lock"], {
