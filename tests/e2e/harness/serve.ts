@@ -1,24 +1,25 @@
-// Builds the harness page with Vite into a temporary folder and serves it on a free port.
+// Builds a harness page with Vite into a temporary folder and serves it on a free port.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { build, preview } from "vite";
+import { build, type InlineConfig, preview } from "vite";
 
 export interface Harness {
   url: string;
   stop(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const root = fileURLToPath(new URL(".", import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), "kesto-harness-"));
+/** Builds the page in `root` (a folder holding its index.html), with `config` added to the build. */
+export async function serveHarnessPage(root: string, name: string, config: Pick<InlineConfig, "worker" | "define"> = {}): Promise<Harness> {
+  const outDir = mkdtempSync(join(tmpdir(), `${name}-`));
   await build({
     root,
     configFile: false,
     logLevel: "warn",
     plugins: [react()],
+    ...config,
     build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
   });
   const server = await preview({
@@ -37,4 +38,8 @@ export async function startHarness(): Promise<Harness> {
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+export function startHarness(): Promise<Harness> {
+  return serveHarnessPage(fileURLToPath(new URL(".", import.meta.url)), "kesto-harness");
 }
