@@ -2,16 +2,16 @@
 // It only displays; rows have no action.
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
-import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest, testFor } from "../cash/periods";
+import { type JSX, memo } from "react";
+import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED } from "../ui/forms";
 import { PageBar } from "../ui/navigator";
 import { SearchField } from "../ui/search-field";
-import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, localTime, text, unitQuantity } from "./format";
+import { type SearchIndex, useJournal } from "./use-journal";
 
 type Money = (value: number) => string;
 
@@ -52,51 +52,18 @@ const AdditionRow = memo(function AdditionRow(props: { row: Row; money: Money })
   );
 });
 
+const readAdditions = (store: StoreHandle) => store.productAdditions();
+
+// lower-cased names and barcodes as stored
+const additionIndex: SearchIndex = (rows) => {
+  const names = rows.map((row) => text(row.product_name).toLowerCase());
+  const barcodes = rows.map((row) => text(row.barcode));
+  return (i, query) => (names[i] as string).includes(query) || (barcodes[i] as string).includes(query);
+};
+
 export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }): JSX.Element {
   const { store, money } = props;
-  const mounted = useMounted();
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [period, setPeriod] = useState<PeriodSelection>({ key: "barchasi", range: null });
-  const [typed, setTyped] = useState("");
-  const query = useDeferredValue(typed.trim().toLowerCase());
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setFailed(false);
-    try {
-      const loaded = await store.productAdditions();
-      if (!mounted()) return;
-      setRows(loaded);
-    } catch {
-      // said in place of the list, with another try
-      if (mounted()) setFailed(true);
-    }
-    if (mounted()) setLoading(false);
-  }, [store, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  // read once per list: lower-cased names and barcodes as stored
-  const names = useMemo(() => rows.map((row) => text(row.product_name).toLowerCase()), [rows]);
-  const barcodes = useMemo(() => rows.map((row) => text(row.barcode)), [rows]);
-
-  const shown = useMemo(() => {
-    if (query === "" && period.key === "barchasi") return rows;
-    // a record without a readable time passes every period
-    const inPeriod = testFor(rows, periodTest(period, new Date(), { keepUndated: true }));
-    const out: Row[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      if (query !== "" && !(names[i] as string).includes(query) && !(barcodes[i] as string).includes(query)) continue;
-      const row = rows[i] as Row;
-      if (!inPeriod(row.created)) continue;
-      out.push(row);
-    }
-    return out;
-  }, [rows, names, barcodes, query, period]);
+  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readAdditions, additionIndex);
 
   return (
     <>

@@ -3,8 +3,8 @@
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
-import { type JSX, memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
-import { ARCHIVE_PERIODS, PeriodChips, type PeriodSelection, periodTest, testFor } from "../cash/periods";
+import { type JSX, memo, useCallback } from "react";
+import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
 import { openReturnForm } from "../returns/return-form";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
@@ -16,6 +16,7 @@ import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, localTime, text, unitQuantity } from "./format";
+import { type SearchIndex, useJournal } from "./use-journal";
 
 // red for what is owed, green for what is paid, in the shades of the theme in force
 const RED = "error.main";
@@ -155,51 +156,19 @@ function ReceiptSheet(props: {
   );
 }
 
+const readReceipts = (store: StoreHandle) => store.receipts();
+
+// lower-cased names
+const receiptIndex: SearchIndex = (rows) => {
+  const keys = rows.map((row) => text(row.customer_name).toLowerCase());
+  return (i, query) => (keys[i] as string).includes(query);
+};
+
 export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money; onChange: () => void }): JSX.Element {
   const { store, money, onChange } = props;
   const nav = useNav();
   const mounted = useMounted();
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [period, setPeriod] = useState<PeriodSelection>({ key: "barchasi", range: null });
-  const [typed, setTyped] = useState("");
-  const query = useDeferredValue(typed.trim().toLowerCase());
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setFailed(false);
-    try {
-      const loaded = await store.receipts();
-      if (!mounted()) return;
-      setRows(loaded);
-    } catch {
-      // said in place of the list, with another try
-      if (mounted()) setFailed(true);
-    }
-    if (mounted()) setLoading(false);
-  }, [store, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  // read once per list: lower-cased names
-  const keys = useMemo(() => rows.map((row) => text(row.customer_name).toLowerCase()), [rows]);
-
-  const shown = useMemo(() => {
-    if (query === "" && period.key === "barchasi") return rows;
-    // a record without a readable time passes every period
-    const inPeriod = testFor(rows, periodTest(period, new Date(), { keepUndated: true }));
-    const out: Row[] = [];
-    for (let i = 0; i < rows.length; i++) {
-      if (query !== "" && !(keys[i] as string).includes(query)) continue;
-      const row = rows[i] as Row;
-      if (!inPeriod(row.created)) continue;
-      out.push(row);
-    }
-    return out;
-  }, [rows, keys, query, period]);
+  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readReceipts, receiptIndex);
 
   const openDetails = useCallback(
     async (receipt: Row) => {
