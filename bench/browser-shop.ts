@@ -5,26 +5,14 @@
 import { lineTotal } from "../src/store/domain";
 import { openNodeStore } from "../src/store/node-store";
 import { SaleRequest } from "../src/store/sale-request";
+import { intsFrom, prng, type SeedProduct, seedProduct } from "./seed-tools";
 
 export const FULL = { products: 20_000, customers: 2_000, receipts: 100_000, returns: 5_000, payments: 10_000, expenses: 10_000 };
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const WORDS = ["Non", "Sut", "Guruch", "Yog'", "Shakar", "Choy", "Tuz", "Un", "Sovun", "Pechenye", "Qatiq", "Go'sht", "Olma", "Kartoshka"];
 
 /** The backup document of a shop of the given size, as text. */
 export function shopDocument(scale: number): string {
   const rnd = prng(20_240_601);
-  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+  const int = intsFrom(rnd);
   const n = Object.fromEntries(Object.entries(FULL).map(([k, v]) => [k, Math.round(v * scale)])) as typeof FULL;
   n.products = Math.max(1, n.products);
   const store = openNodeStore();
@@ -33,21 +21,12 @@ export function shopDocument(scale: number): string {
   const start = Date.UTC(2025, 0, 1);
   let tick = 0;
   const stamp = () => new Date(start + Math.floor((365 * 86_400_000 * tick++) / Math.max(1, total))).toISOString();
-  const products: { id: string; name: string; unit: string; cost: number; retail: number; wholesale: number }[] = [];
+  const products: SeedProduct[] = [];
   const customers: { id: string; name: string; priceMode: string }[] = [];
   db.transaction((tx) => {
     for (let i = 0; i < n.products; i++) {
-      const cost = int(1_000, 500_000);
-      const p = {
-        id: crypto.randomUUID(),
-        name: `${WORDS[i % WORDS.length]} ${int(1, 999)}-${i}`,
-        unit: "dona",
-        cost,
-        retail: cost + int(0, 100_000),
-        wholesale: cost + int(0, 50_000),
-      };
+      const { product: p, barcode: main } = seedProduct(i, crypto.randomUUID(), int);
       products.push(p);
-      const main = `478${String(i).padStart(10, "0")}`;
       const created = stamp();
       tx.run(
         "INSERT INTO products (id, name, barcode, unit, stock, cost, retail, wholesale, min_stock) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)",

@@ -19,6 +19,7 @@ import { Product } from "../src/store/records";
 import { SaleRequest } from "../src/store/sale-request";
 import { snapshotTables } from "../src/store/schema";
 import type { ShopStore } from "../src/store/shop-store";
+import { intsFrom, prng, type SeedProduct, seedProduct } from "./seed-tools";
 
 type Raw = BetterSqlite3.Database;
 type Params = unknown[];
@@ -35,20 +36,9 @@ export const FULL = {
 
 // Seeded choices, so two runs measure the same shop -------------------------------------------
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const rnd = prng(20_240_601);
-const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+const int = intsFrom(rnd);
 const uuid = () => crypto.randomUUID();
-const WORDS = ["Non", "Sut", "Guruch", "Yog'", "Shakar", "Choy", "Tuz", "Un", "Sovun", "Pechenye", "Qatiq", "Go'sht", "Olma", "Kartoshka"];
 
 /** The signature a checkout stores, so receipt rows have their real width. */
 function signature(items: [string, number][], customer: string | null, paid: number, total: number, method = "cash"): string {
@@ -111,15 +101,6 @@ const SQL = {
 
 // The seeded shop ----------------------------------------------------------------------------------
 
-interface SeedProduct {
-  id: string;
-  name: string;
-  unit: string;
-  cost: number;
-  retail: number;
-  wholesale: number;
-}
-
 export interface Shop {
   dir: string;
   store: ShopStore;
@@ -159,17 +140,8 @@ export function seedShop(scale: number): Shop {
   const returnable: Shop["returnable"] = [];
   raw.transaction(() => {
     for (let i = 0; i < n.products; i++) {
-      const cost = int(1_000, 500_000);
-      const p = {
-        id: uuid(),
-        name: `${WORDS[i % WORDS.length]} ${int(1, 999)}-${i}`,
-        unit: "dona",
-        cost,
-        retail: cost + int(0, 100_000),
-        wholesale: cost + int(0, 50_000),
-      };
+      const { product: p, barcode: main } = seedProduct(i, uuid(), int);
       products.push(p);
-      const main = `478${String(i).padStart(10, "0")}`;
       const created = stamp();
       const row = [p.id, p.name, main, p.unit, 1_000_000, p.cost, p.retail, p.wholesale, 0];
       st.insertProduct.run(row);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import { openNodeStore } from "../src/store/node-store";
+import { intsFrom, prng } from "./seed-tools";
 
 const FULL = {
   products: 20_000,
@@ -16,21 +17,10 @@ const FULL = {
   inbounds: 20_000,
 };
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A shop of the given scale in a new directory, written with bulk inserts in one transaction. */
 export function seed(scale: number): string {
   const rnd = prng(20_261_220);
-  const int = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1));
+  const int = intsFrom(rnd);
   const n = Object.fromEntries(Object.entries(FULL).map(([k, v]) => [k, Math.max(1, Math.round(v * scale))])) as typeof FULL;
   const dir = mkdtempSync(join(tmpdir(), "kesto-xlsx-bench-"));
   const store = openNodeStore(dir);
