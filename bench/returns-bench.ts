@@ -47,7 +47,7 @@ function shop(size: (typeof SIZES)[number]): Record<string, unknown> {
     paid: 450,
     discount: 0,
     method: "cash",
-    sale_type: "naqd",
+    sale_type: "naqt",
   }));
   const receiptLines = receipts.map((r, i) => ({
     receipt_id: r.id,
