@@ -7,6 +7,7 @@
 //   npm run bench:cash-browser
 import type { Page } from "@playwright/test";
 import { launchChromium, serveBrowserBuild } from "./browser-tools";
+import { serviceReceipts } from "./seed-tools";
 
 const SIZES = [1_000, 100_000];
 
@@ -35,19 +36,7 @@ function history(receipts: number): Record<string, unknown> {
   return {
     schema: 1,
     exported_at: new Date(now).toISOString(),
-    customers: [{ id: customer, name: "Aziz", phone: "", price_mode: "sotuv", balance: 0 }],
-    products: [{ id: product, name: "Xizmat", barcode: null, unit: "dona", stock: 0, cost: 0, retail: 0, wholesale: 0, min_stock: 0 }],
-    receipts: receiptRows,
-    receipt_lines: receiptRows.map((r) => ({
-      receipt_id: r.id,
-      product_id: product,
-      name: "Xizmat",
-      unit: "dona",
-      qty: 1,
-      price: r.total,
-      cost: 0,
-      total: r.total,
-    })),
+    ...serviceReceipts(receiptRows, customer, product),
     customer_payments: list(receipts / 10, (i, created) => ({ id: id("b", i), customer_id: customer, amount: 20_000, created })),
     cash_expenses: list(receipts / 10, (i, created) => ({
       id: id("c", i),

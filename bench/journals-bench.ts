@@ -8,6 +8,7 @@
 //   npm run bench:journals
 import type { Page } from "@playwright/test";
 import { launchChromium, serveBrowserBuild } from "./browser-tools";
+import { serviceReceipts } from "./seed-tools";
 
 interface Screen {
   name: string;
@@ -68,21 +69,7 @@ function receipts(n: number): Record<string, unknown>[] {
 
 /** The rows a chunk of receipts needs beside it in a backup document. */
 function receiptDocument(chunk: Record<string, unknown>[]): Record<string, unknown> {
-  return {
-    customers: [{ id: CUSTOMER, name: "Aziz", phone: "", price_mode: "sotuv", balance: 0 }],
-    products: [{ id: PRODUCT, name: "Xizmat", barcode: null, unit: "dona", stock: 0, cost: 0, retail: 0, wholesale: 0, min_stock: 0 }],
-    receipts: chunk,
-    receipt_lines: chunk.map((r) => ({
-      receipt_id: r.id,
-      product_id: PRODUCT,
-      name: "Xizmat",
-      unit: "dona",
-      qty: 1,
-      price: r.total,
-      cost: 0,
-      total: r.total,
-    })),
-  };
+  return serviceReceipts(chunk, CUSTOMER, PRODUCT);
 }
 
 /** Journal rows a minute apart, newest first; one in ten names carries the letter typed. */

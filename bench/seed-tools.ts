@@ -43,3 +43,25 @@ export function seedProduct(i: number, id: string, int: (lo: number, hi: number)
   };
   return { product, barcode: `478${String(i).padStart(10, "0")}` };
 }
+
+/**
+ * Whole receipts for an imported document: each sells one "Xizmat" service for its total, and the
+ * customer "Aziz" that some of them name.
+ */
+export function serviceReceipts(receipts: Record<string, unknown>[], customerId: string, productId: string): Record<string, unknown> {
+  return {
+    customers: [{ id: customerId, name: "Aziz", phone: "", price_mode: "sotuv", balance: 0 }],
+    products: [{ id: productId, name: "Xizmat", barcode: null, unit: "dona", stock: 0, cost: 0, retail: 0, wholesale: 0, min_stock: 0 }],
+    receipts,
+    receipt_lines: receipts.map((r) => ({
+      receipt_id: r.id,
+      product_id: productId,
+      name: "Xizmat",
+      unit: "dona",
+      qty: 1,
+      price: r.total,
+      cost: 0,
+      total: r.total,
+    })),
+  };
+}
