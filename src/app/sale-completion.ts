@@ -8,7 +8,7 @@ import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
 import { showReceiptShare } from "../ui/receipt-share";
 import { type Cart, cartTotal, isLow } from "./cart";
-import { CheckoutScreen } from "./checkout-screen";
+import { CheckoutScreen } from "./lazy-screens";
 
 export const LOW_NOTICE_COLOR = "#8A5300";
 export const MSG_STALE = "Chek saqlangan. Ro'yxatni yangilash kerak.";

@@ -5,18 +5,10 @@ import DarkModeOutlinedIcon from "@mui/icons-material/DarkModeOutlined";
 import LightModeOutlinedIcon from "@mui/icons-material/LightModeOutlined";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
-import { AppBar, Box, ButtonBase, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { AppBar, Box, ButtonBase, CircularProgress, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from "@mui/material";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AutoBackup } from "../backup/auto-backup";
 import { googleSyncService } from "../backup/google-sync";
-import { DashboardView } from "../cash/dashboard-view";
-import { KassaView } from "../cash/kassa-view";
-import { CustomerForm } from "../catalogue/customer-form";
-import { InboundForm } from "../catalogue/inbound-form";
-import { LockScreen } from "../management/lock-screen";
-import { ManagementScreen } from "../management/management-screen";
-import { showExcelExportOptions } from "../reports/excel-export";
-import { ReturnsScreen } from "../returns/returns-screen";
 import { StartFrame } from "../startup-screens";
 import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
@@ -29,9 +21,20 @@ import { notificationService } from "../ui/notification-service";
 import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
-import { CustomersTab } from "./customers-tab";
 import { EMPTY_LISTS, FIRST_LISTS, HomeListCache } from "./home-lists";
-import { editProduct, InventoryTab } from "./inventory-tab";
+import {
+  CustomerForm,
+  CustomersTab,
+  DashboardView,
+  editProduct,
+  InboundForm,
+  InventoryTab,
+  KassaView,
+  LockScreen,
+  ManagementScreen,
+  ReturnsScreen,
+  showExcelExportOptions,
+} from "./lazy-screens";
 import { chooseQuickAction } from "./quick-actions";
 import { completeSale } from "./sale-completion";
 import { SalesTab } from "./sales-tab";
@@ -284,7 +287,12 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
 
   // until then the start-up frame stays: the app bar's mark and progress, nothing of the shop
   if (!lockKnown) return <StartFrame dark={dark} />;
-  if (locked) return <LockScreen store={store} onUnlock={() => setLocked(false)} />;
+  if (locked)
+    return (
+      <Suspense fallback={<StartFrame dark={dark} />}>
+        <LockScreen store={store} onUnlock={() => setLocked(false)} />
+      </Suspense>
+    );
 
   let view: ReactNode;
   if (tab === 0) view = <SalesTab cart={cart} onCheckout={checkout} onNewProduct={newProduct} />;
@@ -354,7 +362,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
                 {TAB_LABELS[tab]}
               </Typography>
               <Box key={searchEpoch} sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflowY: "auto", px: 2 }}>
-                {view}
+                <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" sx={{ mt: 1 }} />}>{view}</Suspense>
               </Box>
             </Box>
           )}

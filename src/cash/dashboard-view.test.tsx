@@ -32,7 +32,8 @@ describe("DashboardView", () => {
     renderApp(handle);
     const user = userEvent.setup();
     await user.click(await screen.findByRole("tab", { name: "Tahlil" }));
-    await screen.findByText("Jami savdo hajmi");
+    // the tab's code loads on first use
+    await screen.findByText("Jami savdo hajmi", {}, { timeout: 10_000 });
     expect(screen.getByRole("button", { name: "7 kun" }).getAttribute("aria-pressed")).toBe("true");
 
     // 6 Choy left: 60 000 at retail, 30 000 at cost; the sugar 30 000 and 20 000.
@@ -79,7 +80,7 @@ describe("DashboardView", () => {
     renderApp(handle);
     const user = userEvent.setup();
     await user.click(await screen.findByRole("tab", { name: tab }));
-    const figure = await screen.findByTestId(testId);
+    const figure = await screen.findByTestId(testId, {}, { timeout: 10_000 });
     expect(figure.textContent).toBe(before);
     sell(store, "0b7e4f2a-3333-4000-8000-000000000009", { [P]: 1 });
     // touches on the figure reach the tab's scrolling area around it

@@ -40,7 +40,8 @@ async function openKassa(handle = testShop().handle) {
   renderApp(handle);
   const user = userEvent.setup();
   await user.click(await screen.findByRole("tab", { name: "Kassa" }));
-  await screen.findByText("Kassadagi naqd pul (hozir)");
+  // the tab's code loads on first use
+  await screen.findByText("Kassadagi naqd pul (hozir)", {}, { timeout: 10_000 });
   return user;
 }
 
@@ -55,7 +56,7 @@ describe("KassaView", () => {
     expect(screen.getByText("Bugun bo'yicha:")).toBeTruthy();
     expect(screen.getByTestId("period-figures").textContent).toBe("↙ Naqd kirim5 000 so'm↗ Chiqim700 so'm⏳ Nasiya6 000 so'm");
     expect(screen.getByText("💳 Karta orqali: 10 000 so'm (bankka, kassaga emas)")).toBeTruthy();
-    expect(screen.getByText("Kassa amallari (4 ta)")).toBeTruthy();
+    expect(await screen.findByText("Kassa amallari (4 ta)")).toBeTruthy();
     await waitFor(() => expect(rows()).toHaveLength(4));
     const listed = rows();
     expect(listed[0]).toMatch(/^Taksi\d\d\.\d\d {2}\d\d:\d\d • Chiqim-700 so'mChiqim$/);

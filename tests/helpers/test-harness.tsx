@@ -1,6 +1,6 @@
 // Renders screens the way the app shows them, over an in-process store, for component tests.
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import { render } from "@testing-library/react";
+import { configure, render } from "@testing-library/react";
 import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
 import { openNodeStore } from "../../src/store/node-store";
@@ -11,6 +11,10 @@ import { HomeContext } from "../../src/ui/home-context";
 import { NavigatorProvider, useNav } from "../../src/ui/navigator";
 import { NoticeHost, pendingNoticeMessages } from "../../src/ui/notices";
 import { OverlayHost } from "../../src/ui/overlays";
+
+// Screens beyond the first view load their code on first use (a chunk of their own); under a busy
+// test run that first import can outlast the default second of `findBy…`.
+configure({ asyncUtilTimeout: 5000 });
 
 export function testStore(): { store: ShopStore; handle: StoreHandle } {
   const store = openNodeStore();

@@ -1,11 +1,15 @@
 // Test helpers: the whole application over an in-process store, as the program entry shows it.
-import { render } from "@testing-library/react";
+import { configure, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { KestoApp } from "../../src/app/kesto-app";
 import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
 import { openNodeStore } from "../../src/store/node-store";
 import { Customer, Product } from "../../src/store/records";
 import type { ShopStore } from "../../src/store/shop-store";
+
+// Screens beyond the first view load their code on first use (a chunk of their own); under a busy
+// test run that first import can outlast the default second of `findBy…`.
+configure({ asyncUtilTimeout: 5000 });
 
 export function testShop(): { store: ShopStore; handle: StoreHandle } {
   const store = openNodeStore();
