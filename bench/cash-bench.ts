@@ -131,16 +131,18 @@ for (const size of [1_000, 100_000]) {
 
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 console.log(
-  `${"figure".padEnd(36)}${pad("period", 10)}${pad("receipts", 10)}${pad("ms", 9)}${pad("floor", 9)}${pad("ratio", 7)}${pad("×1000", 8)}`,
+  `${"figure".padEnd(36)}${pad("period", 10)}${pad("receipts", 10)}${pad("ms", 9)}${pad("floor", 9)}${pad("ratio", 7)}${pad("×1000", 8)}${pad("floor ×1000", 13)}`,
 );
 let ok = true;
 for (const line of lines) {
   const small = lines.find((l) => l.what === line.what && l.key === line.key && l.size === 1_000) as Line;
   const ratio = line.ms / line.floor;
   const growth = line.size === 1_000 ? "" : (line.ms / small.ms).toFixed(0);
+  // the floor's own growth: a small shop's records stay in the processor's caches, a large one's do not
+  const floorGrowth = line.size === 1_000 ? "" : (line.floor / small.floor).toFixed(0);
   if (ratio > 2 || (line.size !== 1_000 && line.ms > 100 * small.ms)) ok = false;
   console.log(
-    `${line.what.padEnd(36)}${pad(line.key, 10)}${pad(line.size, 10)}${pad(line.ms.toFixed(2), 9)}${pad(line.floor.toFixed(2), 9)}${pad(ratio.toFixed(2), 7)}${pad(growth, 8)}`,
+    `${line.what.padEnd(36)}${pad(line.key, 10)}${pad(line.size, 10)}${pad(line.ms.toFixed(2), 9)}${pad(line.floor.toFixed(2), 9)}${pad(ratio.toFixed(2), 7)}${pad(growth, 8)}${pad(floorGrowth, 13)}`,
   );
 }
 console.log(ok ? "within bounds: ratio ≤ 2, 100 000 ≤ 100 × 1 000" : "OUT OF BOUNDS: a ratio above 2 or growth above 100×");

@@ -2,7 +2,7 @@
 // first, and its search. A shop's whole history can be listed, so the list holds the records
 // themselves beside one kind code each, and row objects are made only for the rows on screen.
 import type { Row } from "../store/records";
-import { testFor } from "./period-window";
+import { storedLatestFirst, windowOf } from "./period-window";
 import type { TillLists } from "./till-figures";
 
 export type CashOperationKind = "sale" | "payment" | "expense";
@@ -78,45 +78,52 @@ interface Run {
   codes: Uint8Array;
 }
 
-function run(rows: Row[], code: number): Run {
-  const ordered = newestFirst(rows)
-    ? rows
-    : [...rows].sort((a, b) => (createdOf(a) < createdOf(b) ? 1 : createdOf(a) > createdOf(b) ? -1 : 0));
-  return { rows: ordered, codes: new Uint8Array(rows.length).fill(code) };
+/** The rows as a run of kind `code`; `ordered` when they are known to be latest first already. */
+function run(rows: Row[], code: number, ordered = false): Run {
+  const sorted =
+    ordered || newestFirst(rows)
+      ? rows
+      : [...rows].sort((a, b) => (createdOf(a) < createdOf(b) ? 1 : createdOf(a) > createdOf(b) ? -1 : 0));
+  return { rows: sorted, codes: new Uint8Array(rows.length).fill(code) };
 }
 
 /** Merges two runs that are each latest first; on equal times `a` comes first. */
 function merge(a: Run, b: Run): Run {
   if (b.rows.length === 0) return a;
   if (a.rows.length === 0) return b;
-  const n = a.rows.length + b.rows.length;
-  // grown by push: a presized array of this length would start in V8's slow dictionary mode
-  const rows: Row[] = [];
-  const codes = new Uint8Array(n);
+  const ar = a.rows;
+  const br = b.rows;
+  const ac = a.codes;
+  const bc = b.codes;
+  const an = ar.length;
+  const bn = br.length;
+  // The output starts as both runs joined, a packed array of the final length, and is then written
+  // over in order: neither grown by push nor presized (a presized array this long would start in
+  // V8's slow dictionary mode).
+  const rows = ar.concat(br);
+  const codes = new Uint8Array(an + bn);
   let i = 0;
   let j = 0;
   let k = 0;
-  let x = createdOf(a.rows[0] as Row);
-  let y = createdOf(b.rows[0] as Row);
-  while (i < a.rows.length && j < b.rows.length) {
+  let x = createdOf(ar[0] as Row);
+  let y = createdOf(br[0] as Row);
+  while (i < an && j < bn) {
     if (x >= y) {
-      rows.push(a.rows[i] as Row);
-      codes[k++] = a.codes[i++] as number;
-      if (i < a.rows.length) x = createdOf(a.rows[i] as Row);
+      rows[k] = ar[i] as Row;
+      codes[k++] = ac[i++] as number;
+      if (i < an) x = createdOf(ar[i] as Row);
     } else {
-      rows.push(b.rows[j] as Row);
-      codes[k++] = b.codes[j++] as number;
-      if (j < b.rows.length) y = createdOf(b.rows[j] as Row);
+      rows[k] = br[j] as Row;
+      codes[k++] = bc[j++] as number;
+      if (j < bn) y = createdOf(br[j] as Row);
     }
   }
-  for (; i < a.rows.length; i++, k++) {
-    rows.push(a.rows[i] as Row);
-    codes[k] = a.codes[i] as number;
+  // what is left of `b` is already in place at the end; what is left of `a` moves up behind the rest
+  for (; i < an; i++, k++) {
+    rows[k] = ar[i] as Row;
+    codes[k] = ac[i] as number;
   }
-  for (; j < b.rows.length; j++, k++) {
-    rows.push(b.rows[j] as Row);
-    codes[k] = b.codes[j] as number;
-  }
+  for (; j < bn; j++, k++) codes[k] = bc[j] as number;
   return { rows, codes };
 }
 
@@ -126,18 +133,24 @@ function merge(a: Run, b: Run): Run {
  * credited to a balance are not listed.
  */
 export function cashOperations(lists: TillLists, test: (created: unknown) => boolean): OperationList {
-  const pick = (list: readonly Row[], inWindow: (created: unknown) => boolean, also?: (r: Row) => boolean) => {
+  // A list stored latest first holds the period as one run: it is sliced out (or taken whole) and
+  // needs no order check; any other list is filtered record by record and put in order.
+  const pick = (list: readonly Row[], code: number, also?: (r: Row) => boolean) => {
+    const { start, end, inWindow } = windowOf(list, test);
+    const ordered = storedLatestFirst(list);
+    if (ordered && also === undefined)
+      return run(start === 0 && end === list.length ? (list as Row[]) : list.slice(start, end), code, true);
     const out: Row[] = [];
-    for (const r of list) if (inWindow(r.created) && (also === undefined || also(r))) out.push(r);
-    return out;
+    for (let i = start; i < end; i++) {
+      const r = list[i] as Row;
+      if (inWindow(r.created) && (also === undefined || also(r))) out.push(r);
+    }
+    return run(out, code, ordered);
   };
-  const sales = run(pick(lists.receipts, testFor(lists.receipts, test)), SALE);
-  const payments = run(pick(lists.payments, testFor(lists.payments, test)), PAYMENT);
-  const expenses = run(pick(lists.expenses, testFor(lists.expenses, test)), EXPENSE);
-  const refunds = run(
-    pick(lists.returns, testFor(lists.returns, test), (r) => r.method === "cash"),
-    REFUND,
-  );
+  const sales = pick(lists.receipts, SALE);
+  const payments = pick(lists.payments, PAYMENT);
+  const expenses = pick(lists.expenses, EXPENSE);
+  const refunds = pick(lists.returns, REFUND, (r) => r.method === "cash");
   // the three short lists first, then the long one in a single pass
   return merge(sales, merge(merge(payments, expenses), refunds));
 }

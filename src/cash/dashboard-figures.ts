@@ -2,7 +2,7 @@
 // Pure functions over the home screen's cached lists.
 import { unitFactors } from "../store/domain";
 import type { Product, Row } from "../store/records";
-import { createdMs, dayMonth, isStoredStamp, stampText, testFor } from "./period-window";
+import { createdMs, dayMonth, isStoredStamp, stampText, testFor, windowOf } from "./period-window";
 import { amountOf, type TillLists } from "./till-figures";
 
 export interface SalesFigures {
@@ -27,9 +27,11 @@ export function salesFigures(lists: TillLists, test: (created: unknown) => boole
   let totals = 0;
   let paidSum = 0;
   let unpaid = 0;
-  const inReceipts = testFor(lists.receipts, test);
-  for (const r of lists.receipts) {
-    if (!inReceipts(r.created)) continue;
+  const receipts = lists.receipts;
+  const { start, end, inWindow } = windowOf(receipts, test);
+  for (let i = start; i < end; i++) {
+    const r = receipts[i] as Row;
+    if (!inWindow(r.created)) continue;
     count += 1;
     const total = amountOf(r.total);
     const paid = amountOf(r.paid);
@@ -105,12 +107,12 @@ export function chartData(receipts: readonly Row[], test: (created: unknown) => 
   for (let n = 6; n >= 0; n--) bars.set(dayMonth(new Date(now.getTime() - n * DAY_MS)), 0);
   // Receipts come day by day: the bounds of the last receipt's local day are kept as stored texts,
   // so most receipts find their day by two text comparisons instead of a date conversion.
-  const inReceipts = testFor(receipts, test);
+  const { start, end, inWindow: inReceipts } = windowOf(receipts, test);
   let fromText = "\uffff";
   let toText = "";
   let label = "";
   let sum = 0;
-  for (let i = 0; i < receipts.length; i++) {
+  for (let i = start; i < end; i++) {
     const r = receipts[i] as Row;
     const created = r.created;
     if (!inReceipts(created)) continue;

@@ -9,7 +9,7 @@ import Chip from "@mui/material/Chip";
 import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type JSX, type ReactNode, useMemo, useState } from "react";
+import { type JSX, memo, type ReactNode, useDeferredValue, useMemo, useState } from "react";
 import { showExcelExportOptions } from "../reports/excel-export";
 import { moneyWithUnit } from "../store/domain";
 import { useHome } from "../ui/home-context";
@@ -121,7 +121,7 @@ const chartSx = {
  * The daily bars. A period of a year has hundreds of bars: they are plain elements styled once by the
  * chart, each with its own height and opacity inline.
  */
-function Chart(props: { bars: Map<string, number> }): JSX.Element {
+const Chart = memo(function Chart(props: { bars: Map<string, number> }): JSX.Element {
   const max = chartMax(props.bars);
   return (
     <Box role="img" aria-label="Kunlik savdo" sx={chartSx}>
@@ -137,19 +137,22 @@ function Chart(props: { bars: Map<string, number> }): JSX.Element {
       })}
     </Box>
   );
-}
+});
 
 export function DashboardView(): JSX.Element {
   const home = useHome();
   const [selection, setSelection] = useState<PeriodSelection>({ key: "hafta" });
+  // The figures and the chart follow a period change in a redraw of their own, so the chip answers a
+  // tap at once and a year's bars are drawn in a redraw that gives way to input.
+  const shownSelection = useDeferredValue(selection);
   const { receipts, payments, expenses, returns, products } = home;
   const today = isoDay(new Date());
   // biome-ignore lint/correctness/useExhaustiveDependencies: the day moves the window and the chart's seven days on
   const { sales, bars } = useMemo(() => {
     const now = new Date();
-    const test = periodTest(selection, now);
+    const test = periodTest(shownSelection, now);
     return { sales: salesFigures({ receipts, payments, expenses, returns }, test), bars: chartData(receipts, test, now) };
-  }, [receipts, payments, expenses, returns, selection, today]);
+  }, [receipts, payments, expenses, returns, shownSelection, today]);
   const stock = useMemo(() => stockFigures(products), [products]);
 
   const openExcel = () => showExcelExportOptions(home.store);

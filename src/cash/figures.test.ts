@@ -121,6 +121,63 @@ describe("the till's operation rows", () => {
   });
 });
 
+describe("a latest-first history", () => {
+  // Every timestamp stored and latest first, with records on the windows' edges (today's and
+  // yesterday's midnight, the month's first moment, exactly seven days back) and two at one moment.
+  const edge = (ms: number) => new Date(ms).toISOString();
+  const midnight = (day: number) => new Date(2026, 4, day).getTime();
+  const history: TillLists = {
+    receipts: [
+      receipt("h1", at(20, 14), 5_000, 2_000, "cash", { customer_name: "Aziz" }),
+      receipt("h2", edge(midnight(20)), 3_000, 3_000, "card"),
+      receipt("h3", edge(midnight(20) - 1), 4_000, 4_000),
+      receipt("h4", edge(midnight(19)), 6_000, 1_000),
+      receipt("h5", edge(midnight(19)), 7_000, 7_000),
+      receipt("h6", edge(NOW.getTime() - 7 * 24 * 3600 * 1000 + 1), 8_000, 8_000),
+      receipt("h7", edge(NOW.getTime() - 7 * 24 * 3600 * 1000), 9_000, 0),
+      receipt("h8", edge(midnight(1)), 1_000, 1_000),
+      receipt("h9", edge(midnight(1) - 1), 2_000, 2_000),
+    ],
+    payments: [{ id: "q1", created: edge(midnight(20)), amount: 500, customer_name: "Olim" }],
+    expenses: [{ id: "x1", created: edge(midnight(19) - 1), amount: 300, reason: "Taksi" }],
+    returns: [
+      { id: "z1", created: at(20, 15), amount: 100, method: "cash", customer_name: "Aziz" },
+      { id: "z2", created: edge(midnight(1)), amount: 200, method: "balance", customer_name: "Olim" },
+    ],
+  };
+  const reversed: TillLists = {
+    receipts: [...history.receipts].reverse(),
+    payments: [...history.payments],
+    expenses: [...history.expenses],
+    returns: [...history.returns].reverse(),
+  };
+
+  it.each(["bugun", "kecha", "hafta", "oy", "barchasi"] as const)(
+    "gives the figures and rows of %s that the same records in another order give",
+    (key) => {
+      const test = periodTest({ key }, NOW);
+      expect(tillFigures(history, test)).toEqual(tillFigures(reversed, test));
+      expect(salesFigures(history, test)).toEqual(salesFigures(reversed, test));
+      // the chart's older days join in the order the receipts come, so only its bars are compared
+      const bars = (list: readonly Row[]) => [...chartData(list, test, NOW)].sort();
+      expect(bars(history.receipts)).toEqual(bars(reversed.receipts));
+      const rows = (lists: TillLists) => operationsOf(cashOperations(lists, test)).map((r) => `${r.created} ${r.id}`);
+      expect(rows(history).sort()).toEqual(rows(reversed).sort());
+      expect(rows(history).map((r) => r.slice(0, 24))).toEqual(rows(reversed).map((r) => r.slice(0, 24)));
+    },
+  );
+
+  it("counts the records on a window's first moment and leaves out those on its end", () => {
+    const ids = (key: "bugun" | "kecha" | "hafta") =>
+      operationsOf(cashOperations(history, periodTest({ key }, NOW)))
+        .map((r) => r.id)
+        .sort();
+    expect(ids("bugun")).toEqual(["h1", "h2", "q1", "z1"]);
+    expect(ids("kecha")).toEqual(["h3", "h4", "h5"]);
+    expect(ids("hafta")).toEqual(["h1", "h2", "h3", "h4", "h5", "h6", "q1", "x1", "z1"]);
+  });
+});
+
 describe("the dashboard's sales figures", () => {
   it.each([
     [

@@ -214,6 +214,9 @@ export function KassaView(): JSX.Element {
     () => (listed ? cashOperations({ receipts, payments, expenses, returns }, periodTest(listed, new Date())) : null),
     [receipts, payments, expenses, returns, listed, today],
   );
+  // What lies below the till card joins in a redraw of its own, so opening the tab lays out the chips
+  // and the card in one task and the buttons, the search and the rows in another.
+  const below = useDeferredValue(true, false);
   const shown = useMemo(() => (operations ? searchOperations(operations, query) : NO_ROWS), [operations, query]);
   const visible = useGrowingPrefix(shown.rows);
 
@@ -289,59 +292,63 @@ export function KassaView(): JSX.Element {
             </Typography>
           ) : null}
         </Paper>
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <Button
-            fullWidth
-            variant="contained"
-            color="error"
-            startIcon={<RemoveCircleOutlinedIcon />}
-            onClick={() => void addExpense()}
-            sx={{
-              minHeight: 48,
-              bgcolor: (t) => (t.palette.mode === "dark" ? "#93000A" : "#FDECEA"),
-              color: (t) => (t.palette.mode === "dark" ? "#FFDAD6" : "#B3261E"),
-              boxShadow: "none",
-            }}
-          >
-            Kassadan chiqim
-          </Button>
-          <Button fullWidth variant="outlined" startIcon={<LockClockIcon />} onClick={() => void closeDay()} sx={{ minHeight: 48 }}>
-            Kunni yopish
-          </Button>
-        </Box>
-        <SearchField
-          value={text}
-          onChange={setText}
-          placeholder="Kirimni ism, chiqimni sabab bilan qidirish..."
-          label="Kassa amallarini qidirish"
-        />
-        <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
-          <Typography component="h2" sx={{ flex: 1, fontWeight: 800 }}>
-            Kassa amallari ({operations ? shown.rows.length : "…"} ta)
-          </Typography>
-          <Typography variant="body2" sx={{ color: "text.secondary" }}>
-            {operationsPeriodText((listed ?? selection).key)}
-          </Typography>
-        </Box>
-        {!operations ? (
-          <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
-            <CircularProgress size={28} aria-label="Yuklanmoqda" />
-          </Box>
-        ) : shown.rows.length === 0 ? (
-          <EmptyState
-            icon={ReceiptLongOutlinedIcon}
-            message={query ? "Mos keladigan amal topilmadi" : "Ushbu davrda kassa amallari mavjud emas"}
-          />
-        ) : (
-          <VirtualList
-            label="Kassa amallari"
-            items={visible}
-            estimateSize={69}
-            itemKey={(row, i) => `${shown.codes[i]}:${String(row.id)}`}
-            renderItem={(row, i) => <OperationRow row={row} code={shown.codes[i] as number} />}
-          />
-        )}
-        {visible.length < shown.rows.length ? <GrowSentinel onVisible={() => growPrefix(visible)} /> : null}
+        {below ? (
+          <>
+            <Box sx={{ display: "flex", gap: 1 }}>
+              <Button
+                fullWidth
+                variant="contained"
+                color="error"
+                startIcon={<RemoveCircleOutlinedIcon />}
+                onClick={() => void addExpense()}
+                sx={{
+                  minHeight: 48,
+                  bgcolor: (t) => (t.palette.mode === "dark" ? "#93000A" : "#FDECEA"),
+                  color: (t) => (t.palette.mode === "dark" ? "#FFDAD6" : "#B3261E"),
+                  boxShadow: "none",
+                }}
+              >
+                Kassadan chiqim
+              </Button>
+              <Button fullWidth variant="outlined" startIcon={<LockClockIcon />} onClick={() => void closeDay()} sx={{ minHeight: 48 }}>
+                Kunni yopish
+              </Button>
+            </Box>
+            <SearchField
+              value={text}
+              onChange={setText}
+              placeholder="Kirimni ism, chiqimni sabab bilan qidirish..."
+              label="Kassa amallarini qidirish"
+            />
+            <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+              <Typography component="h2" sx={{ flex: 1, fontWeight: 800 }}>
+                Kassa amallari ({operations ? shown.rows.length : "…"} ta)
+              </Typography>
+              <Typography variant="body2" sx={{ color: "text.secondary" }}>
+                {operationsPeriodText((listed ?? selection).key)}
+              </Typography>
+            </Box>
+            {!operations ? (
+              <Box sx={{ display: "flex", justifyContent: "center", py: 3 }}>
+                <CircularProgress size={28} aria-label="Yuklanmoqda" />
+              </Box>
+            ) : shown.rows.length === 0 ? (
+              <EmptyState
+                icon={ReceiptLongOutlinedIcon}
+                message={query ? "Mos keladigan amal topilmadi" : "Ushbu davrda kassa amallari mavjud emas"}
+              />
+            ) : (
+              <VirtualList
+                label="Kassa amallari"
+                items={visible}
+                estimateSize={69}
+                itemKey={(row, i) => `${shown.codes[i]}:${String(row.id)}`}
+                renderItem={(row, i) => <OperationRow row={row} code={shown.codes[i] as number} />}
+              />
+            )}
+            {visible.length < shown.rows.length ? <GrowSentinel onVisible={() => growPrefix(visible)} /> : null}
+          </>
+        ) : null}
       </Box>
     </PullToRefresh>
   );

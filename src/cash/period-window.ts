@@ -158,19 +158,66 @@ export interface PeriodTest {
   readonly toText?: string;
 }
 
-const storedLists = new WeakMap<readonly object[], boolean>();
+/** 0: some `created` is missing or not in the stored form; 1: all stored; 2: all stored, latest first. */
+const listShapes = new WeakMap<readonly object[], 0 | 1 | 2>();
 
 /**
- * Whether every record of a list has a valid `created` in the stored form; worked out once per list
- * (the home screen's lists are replaced, never changed in place, so a list keeps its answer).
+ * What a list's timestamps are like, worked out in one pass once per list (the home screen's lists
+ * are replaced, never changed in place, so a list keeps its answer).
  */
-export function allStored(list: readonly { created?: unknown }[]): boolean {
-  let known = storedLists.get(list);
+function shapeOf(list: readonly { created?: unknown }[]): 0 | 1 | 2 {
+  let known = listShapes.get(list);
   if (known === undefined) {
-    known = list.every((r) => typeof r.created === "string" && isStoredStamp(r.created) && validFields(r.created));
-    storedLists.set(list, known);
+    known = 2;
+    let last = "\uffff";
+    for (const r of list) {
+      const c = r.created;
+      if (typeof c !== "string" || !isStoredStamp(c) || !validFields(c)) {
+        known = 0;
+        break;
+      }
+      if (c > last) known = 1;
+      last = c;
+    }
+    listShapes.set(list, known);
   }
   return known;
+}
+
+/** Whether every record of a list has a valid `created` in the stored form. */
+export const allStored = (list: readonly { created?: unknown }[]): boolean => shapeOf(list) !== 0;
+
+/** Whether every record of a list has a valid `created` in the stored form, each no later than the one before. */
+export const storedLatestFirst = (list: readonly { created?: unknown }[]): boolean => shapeOf(list) === 2;
+
+const always = () => true;
+
+/**
+ * Where a period's records of one list lie: indexes [start, end) and the test each record there must
+ * still pass. For a list stored latest first the period is one run, found by halving, and every
+ * record in it passes; else the whole list with the list's test.
+ */
+export function windowOf(
+  list: readonly { created?: unknown }[],
+  test: PeriodTest | ((created: unknown) => boolean),
+): { start: number; end: number; inWindow: (created: unknown) => boolean } {
+  const { fromText, toText } = test as PeriodTest;
+  if (fromText === undefined || toText === undefined || !storedLatestFirst(list)) {
+    return { start: 0, end: list.length, inWindow: testFor(list, test) };
+  }
+  // the first index whose `created` is below `bound`
+  const below = (bound: string) => {
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((list[mid]?.created as string) < bound) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  const start = below(toText);
+  return { start, end: Math.max(start, below(fromText)), inWindow: always };
 }
 
 /**

@@ -1,7 +1,7 @@
 // The till's figures: a period's inflow, outflow, credit and card line, the operation rows, and today's
 // totals for day closing. Pure functions over the home screen's cached lists.
 import type { Row } from "../store/records";
-import { periodTest, testFor } from "./period-window";
+import { periodTest, testFor, windowOf } from "./period-window";
 
 /** A missing or non-numeric amount counts as 0. */
 export const amountOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : Number(value) || 0);
@@ -29,9 +29,11 @@ export function tillFigures(lists: TillLists, test: (created: unknown) => boolea
   let cashSales = 0;
   let card = 0;
   let credit = 0;
-  const inReceipts = testFor(lists.receipts, test);
-  for (const r of lists.receipts) {
-    if (!inReceipts(r.created)) continue;
+  const receipts = lists.receipts;
+  const { start, end, inWindow } = windowOf(receipts, test);
+  for (let i = start; i < end; i++) {
+    const r = receipts[i] as Row;
+    if (!inWindow(r.created)) continue;
     const paid = amountOf(r.paid);
     const total = amountOf(r.total);
     if (r.method === "card") card += paid;
