@@ -5,12 +5,11 @@
 // only after it, so the heap V8 has reserved right after the export is printed as a bound).
 //
 //   npx tsx bench/xlsx-browser-bench.ts [scale]      (part of npm run bench:xlsx)
-import { rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "@playwright/test";
-import { openNodeStore } from "../src/store/node-store";
+import { shopDocument } from "./browser-shop";
 import { buildForBrowser, launchChromium, previewBuild } from "./browser-tools";
-import { seed } from "./xlsx-shop";
 
 interface HeapFigures {
   /** JS heap in use, summed over the page and its workers. */
@@ -63,11 +62,9 @@ const ENTRY = "Barcha ma'lumotlar (Bitta faylda)";
 
 async function main(): Promise<void> {
   const scale = Number(process.argv[2] ?? 1);
-  const dir = seed(scale);
-  const store = openNodeStore(dir);
-  const document = JSON.stringify(store.exportSnapshot());
-  store.db.close();
-  rmSync(dir, { recursive: true, force: true });
+  // the shop of the other browser benchmarks: made by the store's own operations, so the import
+  // that seeds the page accepts it whole
+  const document = shopDocument(scale);
 
   const outDir = await buildForBrowser("kesto-xlsx-browser");
   writeFileSync(join(outDir, "bench-shop.json"), document);
