@@ -31,24 +31,24 @@ const soldBase = (unit: string, sold: number) => (unit === "cm" ? sold * 10 : un
 describe("the refund preview", () => {
   it("is what the store refunds over any sequence of partial returns, and never more than the receipt", () => {
     fc.assert(
-      fc.property(receipt, (spec) => {
+      fc.property(receipt, (drawn) => {
         const store = shop();
         addCustomer(store, "c1");
         const items: Record<string, number> = {};
         let gross = 0;
-        spec.lines.forEach((l, i) => {
+        drawn.lines.forEach((l, i) => {
           const qty = soldBase(l.unit, l.sold);
           const product = addProduct(store, { id: `p${i}`, name: `Tovar ${i}`, unit: l.unit, retail: l.price, stock: qty });
           items[product.id] = qty;
           gross += lineTotal(product, qty, "sotuv");
         });
-        const discount = Math.floor((gross * spec.discountPercent) / 100);
+        const discount = Math.floor((gross * drawn.discountPercent) / 100);
         const total = sell(store, RECEIPT, items, { customer: "c1", discount });
         const linesTotal = store.lines(RECEIPT).reduce((sum, row) => sum + Number(row.total), 0);
 
         let previews = 0;
         let refunds = 0;
-        spec.returns.forEach((percents, step) => {
+        drawn.returns.forEach((percents, step) => {
           const returned = store.returnedQuantities(RECEIPT);
           const lines: LineInput[] = store.lines(RECEIPT).map((row, i) => {
             const earlier = returned[String(row.product_id)] ?? 0;
@@ -66,7 +66,7 @@ describe("the refund preview", () => {
               restock: true,
             }));
           if (taken.length === 0) return;
-          const refund = store.processReturn(`r-${step}`, taken, spec.method, "", RECEIPT);
+          const refund = store.processReturn(`r-${step}`, taken, drawn.method, "", RECEIPT);
           expect(refund).toBe(preview);
           previews += preview;
           refunds += refund;

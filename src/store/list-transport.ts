@@ -52,32 +52,33 @@ function toArrays(name: ListName, rows: readonly unknown[]): { columns: string[]
   return { columns, rows: out };
 }
 
+/** A product from its row array, in the column order the worker sends. */
+export function productFrom(r: unknown[]): Product {
+  return new Product(
+    r[0] as string,
+    r[1] as string,
+    r[2] as string,
+    r[3] as string,
+    r[4] as number,
+    r[5] as number,
+    r[6] as number,
+    r[7] as number,
+    r[8] as number,
+    r[9] as string[],
+  );
+}
+
+/** A customer from its row array, in the column order the worker sends. */
+export function customerFrom(r: unknown[]): Customer {
+  return new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
+}
+
 /** Rebuilds records from arrays: products and customers as their records, other lists as row objects. */
 export function fromArrays(name: ListName, columns: readonly string[], rows: readonly unknown[][]): unknown[] {
   const out: unknown[] = new Array(rows.length);
-  if (name === "products") {
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i] as unknown[];
-      out[i] = new Product(
-        r[0] as string,
-        r[1] as string,
-        r[2] as string,
-        r[3] as string,
-        r[4] as number,
-        r[5] as number,
-        r[6] as number,
-        r[7] as number,
-        r[8] as number,
-        r[9] as string[],
-      );
-    }
-    return out;
-  }
-  if (name === "customers") {
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i] as unknown[];
-      out[i] = new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
-    }
+  if (name === "products" || name === "customers") {
+    const record = name === "products" ? productFrom : customerFrom;
+    for (let i = 0; i < rows.length; i++) out[i] = record(rows[i] as unknown[]);
     return out;
   }
   const n = columns.length;

@@ -105,8 +105,8 @@ function columnSet(shape: TableShape, member: string, mask: number): ColumnSet {
   for (let i = 0; i < shape.columns.length && !missing; i++) {
     if ((mask & (1 << i)) !== 0) continue;
     const name = (shape.columns[i] as { name: string }).name;
-    const spec = ruleOf(shape.table, name);
-    const broken = spec ? spec.rule(spec.fallback ?? null) : null;
+    const column = ruleOf(shape.table, name);
+    const broken = column ? column.rule(column.fallback ?? null) : null;
     if (broken) missing = { name, broken };
   }
   const names = chosen.map((c) => c.name);

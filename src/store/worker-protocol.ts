@@ -2,7 +2,7 @@
 // Structured cloning keeps only plain data: records and errors are sent as their fields and
 // rebuilt on the other side, and large row lists travel as one list of columns plus arrays.
 import { InsufficientCashError, SaleError } from "./domain";
-import type { EncodedChanges, RowChunk } from "./list-transport";
+import { customerFrom, type EncodedChanges, productFrom, type RowChunk } from "./list-transport";
 import { Customer, Product } from "./records";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
 
@@ -202,25 +202,6 @@ export function encodeResult(value: unknown): Encoded {
     if (set) return { form: "rows", ...set };
   }
   return { form: "value", value };
-}
-
-function productFrom(r: unknown[]): Product {
-  return new Product(
-    r[0] as string,
-    r[1] as string,
-    r[2] as string,
-    r[3] as string,
-    r[4] as number,
-    r[5] as number,
-    r[6] as number,
-    r[7] as number,
-    r[8] as number,
-    r[9] as string[],
-  );
-}
-
-function customerFrom(r: unknown[]): Customer {
-  return new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
 }
 
 export function decodeResult(encoded: Exclude<Encoded, { form: "same" } | { form: "lists" }>): unknown {
