@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, PlaywrightWorkerArgs } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { cameraClipOf } from "./harness/codes";
 
 const ADD = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
 const NON = "0b7e4f2a-3333-4000-8000-000000000001";
@@ -132,22 +133,7 @@ test("a receipt image's QR finds the sale for a cash refund; a customer's receip
     expect(execFileSync("zbarimg", ["-q", "--raw", image], { encoding: "utf8" }).trim()).toBe(`KESTO-CHEK:${receiptId}`);
     // ... and its lower part, the QR code with its caption, is what the camera sees.
     const clip = join(scratch, "receipt.y4m");
-    execFileSync("ffmpeg", [
-      "-y",
-      "-loglevel",
-      "error",
-      "-loop",
-      "1",
-      "-i",
-      image,
-      "-t",
-      "1",
-      "-r",
-      "25",
-      "-vf",
-      "crop=iw:400:0:ih-400,scale=w=600:h=440:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p",
-      clip,
-    ]);
+    cameraClipOf(image, clip, "crop=iw:400:0:ih-400");
 
     await inChromium(playwright, profile, clip, async (page) => {
       const before = await page.evaluate(() => window.__kestoStore!.cashBalance());

@@ -66,30 +66,21 @@ export function qrPicture(text: string): Buffer {
   });
 }
 
+/** Turns a picture file into a one-second 640x480 Y4M clip for Chromium's fake camera; `crop` is an
+ * ffmpeg crop filter applied first (e.g. the lower part of a receipt image). */
+export function cameraClipOf(image: string, clip: string, crop?: string): void {
+  const fit = "scale=w=600:h=440:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p";
+  const filter = crop ? `${crop},${fit}` : fit;
+  execFileSync("ffmpeg", ["-y", "-loglevel", "error", "-loop", "1", "-i", image, "-t", "1", "-r", "25", "-vf", filter, clip], {
+    stdio: "pipe",
+  });
+}
+
 /** Writes the picture and its 640x480 Y4M clip into `dir`; returns both paths. */
 export function fakeCameraClip(dir: string, name: string, picture: Buffer): { image: string; clip: string } {
   const image = join(dir, `${name}.pgm`);
   const clip = join(dir, `${name}.y4m`);
   writeFileSync(image, picture);
-  execFileSync(
-    "ffmpeg",
-    [
-      "-y",
-      "-loglevel",
-      "error",
-      "-loop",
-      "1",
-      "-i",
-      image,
-      "-t",
-      "1",
-      "-r",
-      "25",
-      "-vf",
-      "scale=w=600:h=440:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p",
-      clip,
-    ],
-    { stdio: "pipe" },
-  );
+  cameraClipOf(image, clip);
   return { image, clip };
 }
