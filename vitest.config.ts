@@ -2,7 +2,7 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "tests/node/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "tests/node/**/*.test.ts", "tests/drive-server/**/*.test.ts"],
     environment: "node",
     pool: "forks",
     testTimeout: 60_000,

@@ -155,8 +155,8 @@ async function runSize(scale: number, runs: number): Promise<Figures> {
       floor.push(
         await page.evaluate(async () => {
           const started = performance.now();
-          const bytes = (await window.syncHarness.store.exportSnapshotBlob()) as Blob;
-          await window.syncHarness.store.importSnapshotBytes(bytes);
+          const bytes = (await window.syncHarness.store.exportSnapshotParts()) as Blob;
+          await window.syncHarness.store.importBackupFile(bytes);
           return performance.now() - started;
         }),
       );

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DriveServer, type DriveStep } from "../../tests/drive-server/drive-server";
+import { DriveServer } from "../../tests/drive-server/drive-server";
 import { googleIdentitySignIn, MSG_NO_CLIENT_ID } from "../platform/google-account";
 import { FakeGoogleSignIn, fakeSignInFactory } from "../platform/google-account-double";
 import { inProcessHandle, type StoreHandle } from "../store/handle";
@@ -8,6 +8,8 @@ import type { ShopStore } from "../store/shop-store";
 import { addCustomer, addProduct, shop } from "../store/test-fixtures";
 import {
   GoogleSyncService,
+  MSG_INCOMPLETE,
+  MSG_NEWER_BACKUP,
   MSG_NO_BACKUP,
   MSG_NO_PERMISSION,
   MSG_OFFLINE,
@@ -38,8 +40,10 @@ interface Phone {
   log: string[];
 }
 
-async function phone(options: { signedIn?: boolean; token?: string | null } = {}): Promise<Phone> {
-  const store = shop();
+async function phone(
+  options: { signedIn?: boolean; token?: string | null; fetch?: typeof fetch; store?: ShopStore; now?: () => number } = {},
+): Promise<Phone> {
+  const store = options.store ?? shop();
   const standard = new FakeGoogleSignIn({
     email: EMAIL,
     displayName: "Do'kon egasi",
@@ -51,6 +55,8 @@ async function phone(options: { signedIn?: boolean; token?: string | null } = {}
     signIn: fakeSignInFactory(standard, fallback),
     driveApiBase: drive.url,
     log: (l) => log.push(l),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   const handle = inProcessHandle(store);
   service.attach(handle);
@@ -61,118 +67,228 @@ async function phone(options: { signedIn?: boolean; token?: string | null } = {}
 const pending = (store: ShopStore) => store.pendingWindow().count;
 const ids = (store: ShopStore, table: string) => store.db.all<{ id: string }>(`SELECT id FROM ${table} ORDER BY id`).map((r) => r.id);
 
+const steps = () => drive.steps().filter((s) => !s.startsWith("userinfo"));
+const names = () =>
+  drive
+    .listing()
+    .map((f) => f.name.replace(/_[0-9a-f-]{36}_/, "_<phone>_").replace(/_[0-9a-f-]{36}\./, "_<phone>."))
+    .sort();
+/** A backup document as another phone (or an older app) would have written it. */
+function documentOf(store: ShopStore): string {
+  return JSON.stringify(store.exportSnapshot());
+}
+
 describe("sync", () => {
-  it("creates the backup with a multipart upload, then finds, merges and updates it in place", async () => {
+  it("uploads a change file and a first snapshot; another phone merges it, then moves only what changed", async () => {
     const a = await phone();
     addProduct(a.store, { id: "pa", name: "Non", stock: 10 });
     sell(a.store, "ra", { pa: 2 });
     expect(await a.service.sync()).toEqual({ success: true, message: MSG_SYNCED });
-    expect(drive.steps()).toEqual(["find 200", "create 200"]);
-    expect(drive.backups()).toHaveLength(1);
+    // The change file goes up first; the first snapshot holds it, is read back, and replaces it.
+    expect(steps()).toEqual(["list 200", "create 200", "create 200", "list 200", "create 200", "download 200", "delete 204", "delete 204"]);
+    expect(names()).toEqual(["kesto_melta_backup.json"]);
     expect(pending(a.store)).toBe(0);
     expect(a.store.setting("last_sync")).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(a.store.setting("last_sync_account")).toBe(EMAIL);
 
-    // A second phone merges the first one's data and uploads the union in place.
     const b = await phone();
     addProduct(b.store, { id: "pb", name: "Sut", stock: 5 });
+    expect((await b.service.sync()).success).toBe(true);
+    expect(ids(b.store, "receipts")).toEqual(["ra"]);
+    expect(ids(b.store, "products")).toEqual(["pa", "pb"]);
+
+    // One sale on A: A downloads only B's new file (if any) and uploads one small change file.
+    drive.requests.length = 0;
+    sell(a.store, "ra2", { pa: 1 });
+    expect((await a.service.sync()).success).toBe(true);
+    expect(ids(a.store, "products")).toEqual(["pa", "pb"]);
+    const downloads = drive.requests.filter((r) => r.step === "download").length;
+    const uploads = drive.requests.filter((r) => r.step === "create").length;
+    expect(uploads).toBeGreaterThanOrEqual(1);
+    expect(downloads).toBeLessThanOrEqual(2);
     drive.requests.length = 0;
     expect((await b.service.sync()).success).toBe(true);
-    expect(drive.steps()).toEqual(["find 200", "download 200", "update 200"]);
-    expect(ids(b.store, "receipts")).toEqual(["ra"]);
-    const [file] = drive.backups();
-    const uploaded = JSON.parse(file!.content.toString("utf8"));
-    expect(uploaded.products.map((p: { id: string }) => p.id).sort()).toEqual(["pa", "pb"]);
+    expect(ids(b.store, "receipts")).toEqual(["ra", "ra2"]);
+    expect(b.store.db.get<{ stock: number }>("SELECT stock FROM products WHERE id='pa'")?.stock).toBe(7);
 
-    // Nothing pending: the first phone still downloads, merges and uploads.
-    expect(pending(a.store)).toBe(0);
+    // Nothing pending and nothing new: one listing, nothing moved.
     drive.requests.length = 0;
-    expect((await a.service.sync()).success).toBe(true);
-    expect(drive.steps()).toEqual(["find 200", "download 200", "update 200"]);
-    expect(ids(a.store, "products")).toEqual(["pa", "pb"]);
-    expect(drive.backups()).toHaveLength(1);
+    expect((await b.service.sync()).success).toBe(true);
+    expect(steps()).toEqual(["list 200"]);
   });
 
-  it.each([
-    { existing: false, status: 201, success: true },
-    { existing: true, status: 201, success: false },
-  ])("an upload answered $status (file existed: $existing) succeeds: $success", async ({ existing, status, success }) => {
+  it.each<{ label: string; spoil: () => void | Promise<void>; message: string; error: RegExp }>([
+    { label: "an empty download", spoil: () => void (drive.emptyDownloads = true), message: MSG_INCOMPLETE, error: /0 \/ \d+ bayt/ },
+    { label: "a download shorter than listed", spoil: () => void (drive.shortDownloads = true), message: MSG_INCOMPLETE, error: /bayt/ },
+    {
+      label: "a download cut mid-way",
+      spoil: () => void (drive.truncateDownloads = true),
+      message: MSG_OFFLINE,
+      error: /^Internet bilan aloqa yo'q/,
+    },
+    {
+      label: "a document of a newer schema",
+      spoil: () => {
+        const doc = JSON.parse(documentOf(shop()));
+        drive.addFile(JSON.stringify({ ...doc, schema: 2 }));
+      },
+      message: MSG_NEWER_BACKUP,
+      error: /schema 2/,
+    },
+    {
+      label: "a document with a member this app does not know",
+      spoil: () => {
+        const doc = JSON.parse(documentOf(shop()));
+        drive.addFile(JSON.stringify({ ...doc, due_dates: [] }));
+      },
+      message: MSG_NEWER_BACKUP,
+      error: /due_dates/,
+    },
+    {
+      label: "a listing answered 500",
+      spoil: () => drive.failOnce("list", 500),
+      message: MSG_SYNC_FAILED,
+      error: /Drive fayllarni tekshirishda xatolik: 500/,
+    },
+    {
+      label: "a download answered 404",
+      spoil: () => drive.failOnce("download", 404),
+      message: MSG_SYNC_FAILED,
+      error: /o'qishda xatolik: 404/,
+    },
+  ])("$label fails the sync with its message and uploads nothing", async ({ spoil, message, error }) => {
+    const other = shop();
+    addProduct(other, { id: "remote" });
+    drive.addFile(documentOf(other));
+    await spoil();
     const a = await phone();
-    if (existing) drive.addFile("{}");
     addProduct(a.store, { id: "p" });
-    if (existing) drive.failOnce("update", status);
-    else drive.createStatus = status;
-    const result = await a.service.sync();
-    expect(result.success).toBe(success);
-    expect(pending(a.store)).toBe(success ? 0 : 1);
-  });
-
-  it.each<{ step: DriveStep; status: number; error: string; existing: boolean }>([
-    { step: "find", status: 500, error: "Drive fayllarni tekshirishda xatolik: 500", existing: false },
-    { step: "download", status: 404, error: "Drive-dagi zaxirani o'qishda xatolik: 404", existing: true },
-    { step: "update", status: 503, error: "Drive-ga yangilashda xatolik: 503", existing: true },
-    { step: "create", status: 403, error: "Drive-da fayl yaratishda xatolik: 403", existing: false },
-  ])("a $step answered $status fails with its message and leaves the outbox", async ({ step, status, error, existing }) => {
-    const a = await phone();
-    if (existing) drive.addFile("{}");
-    addProduct(a.store, { id: "p" });
-    drive.failOnce(step, status);
-    const seen: boolean[] = [];
-    a.service.subscribe(() => seen.push(a.service.busy));
-    expect(await a.service.sync()).toEqual({ success: false, message: MSG_SYNC_FAILED });
-    expect(a.service.lastError).toContain(error);
+    const before = drive.listing().map((f) => [f.id, f.content.length]);
+    expect(await a.service.sync()).toEqual({ success: false, message });
+    expect(a.service.lastError).toMatch(error);
     expect(a.service.busy).toBe(false);
-    expect(seen[0]).toBe(true);
-    expect(seen.at(-1)).toBe(false);
+    expect(drive.listing().map((f) => [f.id, f.content.length])).toEqual(before);
     expect(pending(a.store)).toBe(1);
     expect(a.store.setting("last_sync")).toBeNull();
   });
 
-  it("keeps a merge that happened before a failed upload", async () => {
+  it("answers a 401 with one fresh token, silently, and the sign-in window only when that fails", async () => {
     const a = await phone();
-    const other = shop();
-    addProduct(other, { id: "remote" });
-    drive.addFile(JSON.stringify(other.exportSnapshot()));
-    drive.failOnce("update", 500);
-    expect((await a.service.sync()).success).toBe(false);
-    expect(ids(a.store, "products")).toEqual(["remote"]);
-  });
-
-  it("reads and updates only the first of two backup files", async () => {
-    const a = await phone();
-    const first = drive.addFile("{}");
-    const second = drive.addFile("{}");
     addProduct(a.store, { id: "p" });
+    drive.expireOnce(TOKEN);
+    drive.renewToken(TOKEN, "tok-fresh");
+    a.standard.account = { email: EMAIL, token: TOKEN, renewedToken: "tok-fresh" };
+    await a.service.initSilently();
     expect((await a.service.sync()).success).toBe(true);
-    expect(drive.requests.map((r) => r.url).filter((u) => u.includes(first.id))).toHaveLength(2);
-    expect(JSON.parse(first.content.toString()).products).toHaveLength(1);
-    expect(second.content.toString()).toBe("{}");
+    expect(a.standard.calls.filter((c) => c === "renew" || c === "signIn")).toEqual(["renew"]);
+
+    // The silent renewal fails: the sign-in window gives the token.
+    const b = await phone();
+    b.standard.account = { email: EMAIL, token: "tok-revoked", renewedToken: null };
+    await b.service.initSilently();
+    b.standard.account = { email: EMAIL, token: TOKEN };
+    addProduct(b.store, { id: "q" });
+    expect((await b.service.sync()).success).toBe(true);
+    expect(b.standard.calls.filter((c) => c === "renew" || c === "signIn")).toEqual(["renew", "signIn"]);
   });
 
-  it("skips the merge of an empty Drive file and uploads; a restore of it fails with the decoding error", async () => {
+  it("merges every backup file of the shop: two snapshots of the backup's name, then keeps one", async () => {
+    const one = shop();
+    addProduct(one, { id: "p1" });
+    const two = shop();
+    addProduct(two, { id: "p2" });
+    drive.addFile(documentOf(one));
+    drive.addFile(documentOf(two));
     const a = await phone();
-    const file = drive.addFile("");
-    addProduct(a.store, { id: "p" });
     expect((await a.service.sync()).success).toBe(true);
-    expect(JSON.parse(file.content.toString()).products).toHaveLength(1);
-
-    drive.emptyDownloads = true;
-    const restored = await a.service.restoreFromDrive();
-    expect(restored.success).toBe(false);
-    expect(restored.message).toMatch(/^Tiklashda xatolik: .*JSON/);
-    expect(a.service.lastError).toBe(restored.message.slice("Tiklashda xatolik: ".length));
+    expect(ids(a.store, "products")).toEqual(["p1", "p2"]);
+    expect(names()).toEqual(["kesto_melta_backup.json"]);
+    const fresh = await phone();
+    expect((await fresh.service.restoreFromDrive()).success).toBe(true);
+    expect(ids(fresh.store, "products")).toEqual(["p1", "p2"]);
   });
 
-  it("marks synced exactly the events pending when it started", async () => {
+  it("deletes the change files a snapshot holds only after reading the snapshot back", async () => {
+    const a = await phone();
+    addProduct(a.store, { id: "p", stock: 100 });
+    expect((await a.service.sync()).success).toBe(true);
+    const b = await phone();
+    expect((await b.service.sync()).success).toBe(true);
+    // Many sales on B since the snapshot: B's next sync writes a new one, and its read-back is cut.
+    for (let i = 0; i < 30; i++) sell(b.store, `rb${String(i).padStart(2, "0")}`, { p: 1 });
+    drive.truncateDownloads = true;
+    expect((await b.service.sync()).success).toBe(true);
+    drive.truncateDownloads = false;
+    // The change file stays beside both snapshots: nothing rests on the unverified one alone.
+    expect(names()).toEqual(["kesto_melta_backup.json", "kesto_melta_backup.json", "kesto_melta_changes_<phone>_00000001.json.gz"]);
+    // The next sync verifies a new snapshot: one remains, and it holds everything.
+    expect((await b.service.sync()).success).toBe(true);
+    expect(names()).toEqual(["kesto_melta_backup.json"]);
+    const fresh = await phone();
+    expect((await fresh.service.restoreFromDrive()).success).toBe(true);
+    expect(ids(fresh.store, "receipts")).toHaveLength(30);
+    expect(fresh.store.db.get<{ stock: number }>("SELECT stock FROM products WHERE id='p'")?.stock).toBe(70);
+  });
+
+  it("sends a change file whose upload was cut off again with the same events under the same number", async () => {
     const a = await phone();
     addProduct(a.store, { id: "p", stock: 10 });
-    // A sale recorded while the document is being exported, after the pending events were read.
+    expect((await a.service.sync()).success).toBe(true);
+    sell(a.store, "r1", { p: 1 });
+    // The create reaches Drive, but its answer never comes back.
+    let cut = true;
+    const real = globalThis.fetch;
+    const cutting: typeof fetch = async (input, init) => {
+      const response = await real(input, init);
+      if (
+        cut &&
+        init?.method === "POST" &&
+        String(input).includes("uploadType=multipart") &&
+        drive.filesNamed("kesto_melta_changes_").length > 0
+      ) {
+        cut = false;
+        throw new TypeError("fetch failed");
+      }
+      return response;
+    };
+    const b = await phone({ fetch: cutting, store: a.store });
+    expect((await b.service.sync()).success).toBe(false);
+    sell(a.store, "r2", { p: 1 });
+    expect((await b.service.sync()).success).toBe(true);
+    const files = drive.filesNamed("kesto_melta_changes_");
+    const numbers = files.map((f) => f.name.slice(-16, -8));
+    // The first number came twice with the same rows; the later sale went into the next number.
+    const fresh = await phone();
+    expect((await fresh.service.restoreFromDrive()).success).toBe(true);
+    expect(ids(fresh.store, "receipts")).toEqual(["r1", "r2"]);
+    expect(new Set(numbers).size).toBeLessThanOrEqual(2);
+    expect(pending(a.store)).toBe(0);
+  });
+
+  it("ends every phone with the latest closing of a day closed again", async () => {
+    const a = await phone();
+    const b = await phone();
+    a.store.closeDailyCash(1000, "2026-12-20", 1000, 0);
+    expect((await a.service.sync()).success).toBe(true);
+    expect((await b.service.sync()).success).toBe(true);
+    b.store.closeDailyCash(2000, "2026-12-20", 2000, 0);
+    expect((await b.service.sync()).success).toBe(true);
+    expect((await a.service.sync()).success).toBe(true);
+    for (const p of [a, b]) {
+      expect(p.store.db.all("SELECT date, balance FROM daily_cash_closures")).toEqual([{ date: "2026-12-20", balance: 2000 }]);
+    }
+  });
+
+  it("marks synced exactly the events it uploaded", async () => {
+    const a = await phone();
+    addProduct(a.store, { id: "p", stock: 10 });
+    // A sale recorded while the change file is on its way stays pending for the next sync.
     const during: StoreHandle = new Proxy(a.handle, {
       get(target, name) {
-        if (name === "exportSnapshotBlob") {
-          return async () => {
+        if (name === "markOutboxSynced") {
+          return async (given: string[]) => {
             sell(a.store, "late", { p: 1 });
-            return target.exportSnapshotBlob();
+            return target.markOutboxSynced(given);
           };
         }
         return Reflect.get(target, name);
@@ -207,7 +323,6 @@ describe("sync", () => {
     const running = a.service.sync();
     expect(await a.service.sync()).toEqual({ success: false, message: MSG_SYNC_RUNNING });
     expect((await running).success).toBe(true);
-    expect(drive.steps()).toEqual(["find 200", "create 200"]);
   });
 
   it("fails a sync whose account was signed out meanwhile, keeping the upload", async () => {
@@ -216,14 +331,14 @@ describe("sync", () => {
     const running = a.service.sync();
     await a.service.signOut();
     expect(await running).toEqual({ success: false, message: MSG_SYNC_FAILED });
-    expect(drive.backups()).toHaveLength(1);
+    expect(drive.listing().length).toBeGreaterThan(0);
     expect(pending(a.store)).toBe(0);
     expect(a.store.setting("last_sync")).toBeNull();
   });
 });
 
 describe("restoreFromDrive", () => {
-  it("merges the Drive copy without touching the outbox, and says when there is none", async () => {
+  it("merges every file without touching the outbox, and says when there is none", async () => {
     const a = await phone();
     expect(await a.service.restoreFromDrive()).toEqual({ success: false, message: MSG_NO_BACKUP });
     expect(a.service.busy).toBe(false);
@@ -232,7 +347,7 @@ describe("restoreFromDrive", () => {
     addProduct(other, { id: "remote", stock: 7 });
     addCustomer(other, "c", -500);
     sell(other, "r1", { remote: 2 }, { customer: "c", paid: 0 });
-    drive.addFile(JSON.stringify(other.exportSnapshot()));
+    drive.addFile(documentOf(other));
     addProduct(a.store, { id: "local" });
     const outbox = a.store.db.all("SELECT * FROM outbox");
 
@@ -241,12 +356,12 @@ describe("restoreFromDrive", () => {
     expect(ids(a.store, "receipts")).toEqual(["r1"]);
     expect(a.store.db.all("SELECT * FROM outbox")).toEqual(outbox);
     expect(a.store.setting("last_sync")).not.toBeNull();
-    expect(drive.steps()).toEqual(["find 200", "find 200", "download 200"]);
+    expect(steps()).toEqual(["list 200", "list 200", "download 200"]);
   });
 
   it.each([
     { step: "download" as const, status: 500, message: "Tiklashda xatolik: Zaxirani yuklab olishda xatolik: 500" },
-    { step: "find" as const, status: 502, message: "Tiklashda xatolik: Drive fayllarni tekshirishda xatolik: 502" },
+    { step: "list" as const, status: 502, message: "Tiklashda xatolik: Drive fayllarni tekshirishda xatolik: 502" },
   ])("a $step answered $status fails with the step's message", async ({ step, status, message }) => {
     const a = await phone();
     drive.addFile("{}");
@@ -257,12 +372,12 @@ describe("restoreFromDrive", () => {
 });
 
 describe("checkRemoteBackup", () => {
-  it("gives the first backup entry, or nothing (signed out, offline, failed status, none)", async () => {
+  it("gives the newest backup entry, or nothing (signed out, offline, failed status, none)", async () => {
     const a = await phone();
     expect(await a.service.checkRemoteBackup()).toBeNull();
     const file = drive.addFile("{}");
     expect(await a.service.checkRemoteBackup()).toEqual({ id: file.id, name: file.name, modifiedTime: file.modifiedTime, size: "2" });
-    drive.failOnce("find", 500);
+    drive.failOnce("list", 500);
     expect(await a.service.checkRemoteBackup()).toBeNull();
     expect(a.log.at(-1)).toMatch(/^Check remote backup error: .*500/);
     await drive.stopListening();

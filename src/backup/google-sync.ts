@@ -1,9 +1,11 @@
-// The Google Drive backup: one JSON document in the account's application data folder, kept by a
-// sync (merge the Drive copy, then upload a fresh export) and read back by a restore (merge only).
+// The Google Drive backup, kept in the account's application data folder as files that each have
+// one writing phone (backup-plan.ts): a sync merges the files other phones added since it last
+// looked, uploads what this phone recorded since its last upload as a new change file, and now and
+// then writes a new full snapshot and removes what it holds; a restore merges every file.
 //
 // The service needs the store: the home screen hands it over once with `attach(store)`; `sync` and
-// `restoreFromDrive` also take a store argument that wins over the attached one. The document is
-// encoded, decoded and merged in the store (the worker in the browser): this side only moves bytes.
+// `restoreFromDrive` also take a store argument that wins over the attached one. Documents are
+// built, read and merged in the store (the worker in the browser): this side only moves bytes.
 import {
   type GoogleAccount,
   type GoogleSignInClient,
@@ -12,18 +14,39 @@ import {
   googleIdentitySignIn,
 } from "../platform/google-account";
 import type { StoreHandle } from "../store/handle";
+import { subscribeStoreProgress } from "../store/progress";
+import { MSG_NEWER_BACKUP } from "../store/snapshot-rows";
+import {
+  absorbChange,
+  absorbSnapshot,
+  BACKUP_FILE_NAME,
+  changeFileName,
+  coverageProperties,
+  type DriveFile,
+  isHeld,
+  LEASE_MS,
+  type Listing,
+  leaseFileName,
+  MAX_PROPERTIES,
+  needsMerge,
+  pruneFiles,
+  readState,
+  redundantFiles,
+  rememberSnapshot,
+  type SyncState,
+  snapshotDue,
+  sortListing,
+  stampOf,
+} from "./backup-plan";
+import { ConnectionError, crc32, DriveClient, describeError, IncompleteDownloadError, MSG_INCOMPLETE, MSG_OFFLINE } from "./drive-client";
+
+export { MSG_NEWER_BACKUP } from "../store/snapshot-rows";
+export { BACKUP_FILE_NAME, type DriveFile } from "./backup-plan";
+export { MSG_INCOMPLETE, MSG_OFFLINE, MULTIPART_BOUNDARY, multipartBody } from "./drive-client";
 
 export interface SyncResult {
   success: boolean;
   message: string;
-}
-
-/** The Drive entry of the backup file. */
-export interface DriveFile {
-  id: string;
-  name?: string;
-  modifiedTime?: string;
-  size?: string;
 }
 
 /** The account as the screens show it. */
@@ -35,15 +58,8 @@ export interface SyncAccount {
 /** Where a running sync or restore is, for a progress indicator. */
 export type SyncPhase = "find" | "download" | "merge" | "upload";
 
-export const BACKUP_FILE_NAME = "kesto_melta_backup.json";
-export const APP_DATA_FOLDER = "appDataFolder";
-export const MULTIPART_BOUNDARY = "foo_bar_baz_boundary";
-export const FIND_QUERY =
-  "spaces=appDataFolder&q=name%3D%27kesto_melta_backup.json%27%20and%20trashed%3Dfalse&fields=files(id%2Cname%2CmodifiedTime%2Csize)";
-
 export const MSG_SIGN_IN_FIRST = "Google akkauntiga kiring";
 export const MSG_SYNC_RUNNING = "Sinxronlash davom etmoqda, biroz kuting";
-export const MSG_OFFLINE = "Internet bilan aloqa yo'q";
 export const MSG_SYNC_FAILED = "Sinxronlashda xatolik yuz berdi";
 export const MSG_SYNCED = "Barcha ma'lumotlar (mahsulotlar, sotuvlar, kassa va barcha tarixlar) Google Drive-da saqlandi";
 export const MSG_RESTORED = "Barcha ma'lumotlar (mahsulotlar, sotuvlar, kassa va barcha tarixlar) muvaffaqiyatli tiklandi";
@@ -59,23 +75,6 @@ export const PHASE_LABELS: Record<SyncPhase, string> = {
   upload: "Zaxira Drive-ga yuklanmoqda…",
 };
 
-/** No route to Drive, a refused connection, or no token: the owner is told to check the internet. */
-class ConnectionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ConnectionError";
-  }
-}
-
-const JSON_PART = `Content-Type: application/json; charset=UTF-8\r\n\r\n`;
-
-/** The create request's body: metadata part, document part, closing boundary (CR LF line ends). */
-export function multipartBody(document: Blob): Blob {
-  const metadata = JSON.stringify({ name: BACKUP_FILE_NAME, parents: [APP_DATA_FOLDER] });
-  const head = `--${MULTIPART_BOUNDARY}\r\n${JSON_PART}${metadata}\r\n--${MULTIPART_BOUNDARY}\r\n${JSON_PART}`;
-  return new Blob([head, document, `\r\n--${MULTIPART_BOUNDARY}--\r\n`]);
-}
-
 /** Local date and time with milliseconds and no zone, e.g. "2026-12-20T14:05:09.120". */
 export function localTimestamp(date: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, "0");
@@ -85,11 +84,6 @@ export function localTimestamp(date: Date): string {
   );
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
-}
-
 export interface GoogleSyncOptions {
   /** Makes the sign-in clients (the browser's Google Identity Services by default). */
   signIn?: GoogleSignInFactory;
@@ -97,6 +91,12 @@ export interface GoogleSyncOptions {
   driveApiBase?: string;
   /** Where the few diagnostic lines go (the console by default). */
   log?: (line: string) => void;
+  /** The HTTP client (the browser's fetch by default); tests hand in one they can cut. */
+  fetch?: typeof fetch;
+  /** This phone's id when it has none yet (a random UUID by default). */
+  newPhoneId?: () => string;
+  /** The clock, for when a new snapshot is due. */
+  now?: () => number;
 }
 
 export class GoogleSyncService {
@@ -110,11 +110,25 @@ export class GoogleSyncService {
   private _lastError: string | null = null;
   private _phase: SyncPhase | null = null;
   private _store: StoreHandle | null = null;
+  private _progress: number | null = null;
+  /** The authorization of the running sync or restore. */
+  private _held: Record<string, string> | null = null;
+  private readonly _drive: DriveClient;
+  private readonly _newPhoneId: () => string;
+  private readonly _now: () => number;
 
   constructor(options: GoogleSyncOptions = {}) {
     this._createSignIn = options.signIn ?? googleIdentitySignIn;
     this._base = (options.driveApiBase ?? googleBuildSettings.driveApiBase).replace(/\/+$/, "");
     this._log = options.log ?? ((line) => console.warn(line));
+    this._newPhoneId = options.newPhoneId ?? (() => crypto.randomUUID());
+    this._now = options.now ?? (() => Date.now());
+    this._drive = new DriveClient(
+      this._base,
+      // A sync or restore takes the token once at its start (a sign-out meanwhile lets it finish).
+      { headers: async () => this._held ?? this._getAuthHeaders(), renew: () => this._renewAuthHeaders() },
+      options.fetch,
+    );
     this._googleSignIn = this._createSignIn(false);
     // Only the first client is observed; a fallback client changes the account through the operations.
     this._googleSignIn.onCurrentUserChanged((account) => {
@@ -138,6 +152,10 @@ export class GoogleSyncService {
   /** The step a running sync or restore is at; null when idle. */
   get phase(): SyncPhase | null {
     return this._phase;
+  }
+  /** How far the step is, from 0 to 1, when it can tell; null otherwise. */
+  get progress(): number | null {
+    return this._progress;
   }
 
   subscribe(listener: () => void): () => void {
@@ -194,7 +212,7 @@ export class GoogleSyncService {
       return true;
     } catch (error) {
       first = error;
-      this._log(`Google native sign-in error: ${describe(error)}`);
+      this._log(`Google native sign-in error: ${describeError(error)}`);
     }
     try {
       const fallback = this._createSignIn(true);
@@ -205,9 +223,9 @@ export class GoogleSyncService {
       this._notify();
       return true;
     } catch (error) {
-      this._log(`Google fallback sign-in error: ${describe(error)}`);
+      this._log(`Google fallback sign-in error: ${describeError(error)}`);
       this._lastError =
-        `Kirishda xatolik yuz berdi (${describe(first)}). Iltimos, telefon interneti borligini va Google Cloud-da ` +
+        `Kirishda xatolik yuz berdi (${describeError(first)}). Iltimos, telefon interneti borligini va Google Cloud-da ` +
         "pochtangiz Test Users ro'yxatiga qo'shilganini tekshiring.";
       this._notify();
       return false;
@@ -221,7 +239,7 @@ export class GoogleSyncService {
       this._account = null;
       this._notify();
     } catch (error) {
-      this._lastError = describe(error);
+      this._lastError = describeError(error);
       this._notify();
     }
   }
@@ -234,148 +252,287 @@ export class GoogleSyncService {
     try {
       return await account.authHeaders();
     } catch (error) {
-      this._log(`Error obtaining auth headers: ${describe(error)}`);
+      this._log(`Error obtaining auth headers: ${describeError(error)}`);
       return null;
     }
   }
 
-  private async _request(path: string, init: RequestInit): Promise<Response> {
+  /** After a 401: a fresh token without asking; the sign-in window only when that fails. */
+  private async _renewAuthHeaders(): Promise<Record<string, string> | null> {
+    const account = this._account;
+    if (!account) return null;
     try {
-      return await fetch(`${this._base}${path}`, init);
+      this._held = await account.authHeaders(true);
+      return this._held;
     } catch (error) {
-      const cause = (error as { cause?: { code?: unknown } }).cause?.code;
-      throw new ConnectionError(`${MSG_OFFLINE}: ${describe(error)}${typeof cause === "string" ? ` (${cause})` : ""}`);
+      this._log(`Error renewing auth headers: ${describeError(error)}`);
+    }
+    try {
+      const renewed = await this._googleSignIn.signIn();
+      if (!renewed) return null;
+      this._account = renewed;
+      this._notify();
+      this._held = await renewed.authHeaders();
+      return this._held;
+    } catch (error) {
+      this._log(`Error renewing auth headers: ${describeError(error)}`);
+      return null;
     }
   }
 
-  /** The first backup file listed, or null; throws on a connection failure or another status than 200. */
-  private async _find(headers: Record<string, string>): Promise<DriveFile | null> {
-    const response = await this._request(`/drive/v3/files?${FIND_QUERY}`, { method: "GET", headers });
-    if (response.status !== 200) throw new Error(`Drive fayllarni tekshirishda xatolik: ${response.status}`);
-    const body = (await response.json()) as { files?: unknown } | null;
-    const files = Array.isArray(body?.files) ? body.files : [];
-    const first = files[0] as DriveFile | undefined;
-    if (!first || typeof first.id !== "string" || first.id === "") return null;
-    return first;
-  }
-
-  /** The file's body as a Blob: its bytes go to the store worker without being copied on this thread. */
-  private async _download(headers: Record<string, string>, file: DriveFile, failure: string): Promise<Blob> {
-    const response = await this._request(`/drive/v3/files/${encodeURIComponent(file.id)}?alt=media`, { method: "GET", headers });
-    if (response.status !== 200) throw new Error(`${failure}${response.status}`);
-    return response.blob();
-  }
-
+  /** The newest backup file on Drive (a snapshot, else a change file), or null. */
   async checkRemoteBackup(): Promise<DriveFile | null> {
     try {
       const headers = await this._getAuthHeaders();
       if (!headers) return null;
-      return await this._find(headers);
+      const listing = sortListing(await this._drive.list());
+      const newest = listing.snapshots[listing.snapshots.length - 1] ?? listing.changes[listing.changes.length - 1]?.file;
+      if (!newest) return null;
+      return { id: newest.id, name: newest.name, modifiedTime: newest.modifiedTime, size: newest.size };
     } catch (error) {
-      this._log(`Check remote backup error: ${describe(error)}`);
+      this._log(`Check remote backup error: ${describeError(error)}`);
       return null;
     }
   }
 
   private _step(phase: SyncPhase): void {
     this._phase = phase;
+    this._progress = null;
     this._notify();
   }
 
-  private async _recordSync(store: StoreHandle): Promise<void> {
+  private _setProgress(fraction: number | null): void {
+    if (!this._busy) return;
+    const value = fraction === null ? null : Math.max(0, Math.min(1, fraction));
+    // At most a redraw per percent: a download reports every chunk.
+    if (value !== null && this._progress !== null && Math.abs(value - this._progress) < 0.01 && value < 1) return;
+    if (value === this._progress) return;
+    this._progress = value;
+    this._notify();
+  }
+
+  private async _recordSync(store: StoreHandle, state: SyncState): Promise<void> {
     const stamp = localTimestamp(new Date());
     const email = this._account?.email;
     if (!email) throw new Error(MSG_SIGNED_OUT_MEANWHILE);
-    await store.setSetting("last_sync", stamp);
-    await store.setSetting("last_sync_account", email);
+    await store.recordSync(stamp, email, JSON.stringify(state));
+  }
+
+  private async _state(store: StoreHandle): Promise<SyncState> {
+    return readState(await store.syncState(), this._newPhoneId);
+  }
+
+  private async _save(store: StoreHandle, state: SyncState): Promise<void> {
+    await store.saveSyncState(JSON.stringify(state));
+  }
+
+  /** Downloads one file and merges it in the store. */
+  private async _mergeFile(store: StoreHandle, file: DriveFile, gzip: boolean, failure: string): Promise<void> {
+    this._step("download");
+    const blob = await this._drive.download(file, failure, (read, total) => this._setProgress(total > 0 ? read / total : null));
+    this._step("merge");
+    await store.importBackupFile(blob, { gzip });
+  }
+
+  /**
+   * Merges what this phone lacks: snapshots it does not hold, then other phones' change files it
+   * has not merged, in the order Drive received them. `everything` merges every file (a restore).
+   */
+  private async _mergeFiles(store: StoreHandle, state: SyncState, listing: Listing, everything: boolean, failure: string): Promise<void> {
+    for (const snapshot of listing.snapshots) {
+      if (!everything) {
+        if (state.files[snapshot.id] === stampOf(snapshot)) continue;
+        if (isHeld(snapshot, state)) {
+          absorbSnapshot(state, snapshot);
+          continue;
+        }
+      }
+      await this._mergeFile(store, snapshot, false, failure);
+      absorbSnapshot(state, snapshot);
+      await this._save(store, state);
+    }
+    for (const change of listing.changes) {
+      if (change.phone === state.phone) continue;
+      if (!everything && !needsMerge(change, state)) {
+        if (state.files[change.file.id] !== stampOf(change.file)) absorbChange(state, change, listing);
+        continue;
+      }
+      await this._mergeFile(store, change.file, true, failure);
+      absorbChange(state, change, listing);
+      await this._save(store, state);
+    }
+  }
+
+  /**
+   * Uploads what this phone recorded since its last upload as its next change file. A change file
+   * whose upload was cut off is sent again first, with the same events under the same number.
+   */
+  private async _uploadChanges(store: StoreHandle, state: SyncState, listing: Listing): Promise<void> {
+    for (let round = 0; round < 2; round++) {
+      let sending = state.sending;
+      const retried = sending !== null;
+      const document = sending ? await store.changeDocument(sending.ids) : await store.changeDocument();
+      if (!document) {
+        if (!sending) return;
+        state.sending = null;
+        await this._save(store, state);
+        continue;
+      }
+      if (!sending) {
+        sending = { number: state.uploaded + 1, ids: document.ids };
+        state.sending = sending;
+        // Kept before the upload starts: the file may arrive even if this phone never hears so.
+        await this._save(store, state);
+      }
+      this._step("upload");
+      const file = await this._drive.create(
+        changeFileName(state.phone, sending.number),
+        new Blob([document.bytes as Uint8Array<ArrayBuffer>]),
+        {
+          gzip: true,
+        },
+      );
+      await store.markOutboxSynced(sending.ids);
+      state.uploaded = sending.number;
+      state.sending = null;
+      state.files[file.id] = stampOf(file);
+      await this._save(store, state);
+      listing.changes.push({ file, phone: state.phone, number: sending.number });
+      // After a file sent again, what was recorded since goes up as the next one.
+      if (!retried) return;
+    }
+  }
+
+  /**
+   * Writes a new full snapshot when one is due, by one phone at a time, reads it back, and then
+   * deletes the change files and older snapshots it holds. A failure here leaves every file as it
+   * was (the change files stay until a snapshot holding them is verified) and fails nothing else.
+   */
+  private async _writeSnapshot(store: StoreHandle, state: SyncState, listing: Listing): Promise<void> {
+    const now = this._now();
+    const fresh = (file: DriveFile) => now - Date.parse(file.modifiedTime ?? "") < LEASE_MS;
+    if (listing.leases.some((l) => l.phone !== state.phone && fresh(l.file))) return;
+    const held = listing.snapshots.filter((s) => state.snapshots.includes(s.id) && state.files[s.id] === stampOf(s)).map((s) => s.id);
+    const properties = coverageProperties(state, held);
+    if (Object.keys(properties).length > MAX_PROPERTIES) {
+      this._log("Snapshot skipped: too many phones and snapshots to describe");
+      return;
+    }
+    const lease = await this._drive.create(leaseFileName(state.phone), new Blob([JSON.stringify({ phone: state.phone })]));
+    try {
+      // Two phones that claimed at once: the earlier claim writes.
+      const claims = sortListing(await this._drive.list()).leases.filter((l) => fresh(l.file) || l.file.id === lease.id);
+      if (claims[0] && claims[0].file.id !== lease.id && claims[0].phone !== state.phone) return;
+      this._step("upload");
+      const document = await store.exportSnapshotParts();
+      const created = await this._drive.create(BACKUP_FILE_NAME, document, { appProperties: properties });
+      const back = await this._drive.download({ ...created, size: String(document.size) }, "Drive-dagi zaxirani o'qishda xatolik: ");
+      if (back.size !== document.size || (await crc32(back)) !== (await crc32(document))) {
+        throw new Error("Drive-ga yozilgan zaxira o'qib tekshirilganda mos kelmadi");
+      }
+      const redundant = redundantFiles(listing, state, held, created.id);
+      state.files[created.id] = stampOf(created);
+      rememberSnapshot(state, created.id);
+      await this._save(store, state);
+      for (const file of redundant) await this._drive.remove(file);
+    } finally {
+      await this._drive.remove(lease).catch(() => {});
+    }
   }
 
   // Sync and restore --------------------------------------------------------------------------
 
+  private _begin(clearError: boolean): () => void {
+    this._busy = true;
+    if (clearError) this._lastError = null;
+    this._phase = "find";
+    this._progress = null;
+    this._notify();
+    return subscribeStoreProgress((p) => this._setProgress(p.total > 0 ? p.done / p.total : null));
+  }
+
   async sync(storeArg?: StoreHandle): Promise<SyncResult> {
     if (!this._account) return { success: false, message: MSG_SIGN_IN_FIRST };
     if (this._busy) return { success: false, message: MSG_SYNC_RUNNING };
-    this._busy = true;
-    this._lastError = null;
-    this._phase = "find";
-    this._notify();
+    const stop = this._begin(true);
     try {
       const store = this._storeOf(storeArg);
-      const headers = await this._getAuthHeaders();
-      if (!headers) throw new ConnectionError(MSG_NO_PERMISSION);
-      const pending = await store.pendingOutboxIds();
-      const file = await this._find(headers);
-      if (file) {
-        this._step("download");
-        const remote = await this._download(headers, file, "Drive-dagi zaxirani o'qishda xatolik: ");
-        if (remote.size > 0) {
-          this._step("merge");
-          await store.importSnapshotBytes(remote);
+      this._held = await this._getAuthHeaders();
+      if (!this._held) throw new ConnectionError(MSG_NO_PERMISSION);
+      const state = await this._state(store);
+      const files = await this._drive.list();
+      const listing = sortListing(files);
+      await this._mergeFiles(store, state, listing, false, "Drive-dagi zaxirani o'qishda xatolik: ");
+      await this._uploadChanges(store, state, listing);
+      if (snapshotDue(listing, this._now())) {
+        try {
+          await this._writeSnapshot(store, state, listing);
+        } catch (error) {
+          this._log(`Snapshot not written: ${describeError(error)}`);
         }
-        this._step("upload");
-        const document = await store.exportSnapshotBlob();
-        const response = await this._request(`/upload/drive/v3/files/${encodeURIComponent(file.id)}?uploadType=media`, {
-          method: "PATCH",
-          headers: { ...headers, "Content-Type": "application/json; charset=utf-8" },
-          body: document,
-        });
-        if (response.status !== 200) throw new Error(`Drive-ga yangilashda xatolik: ${response.status}`);
-      } else {
-        this._step("upload");
-        const document = await store.exportSnapshotBlob();
-        const response = await this._request("/upload/drive/v3/files?uploadType=multipart", {
-          method: "POST",
-          headers: { ...headers, "Content-Type": `multipart/related; boundary=${MULTIPART_BOUNDARY}` },
-          body: multipartBody(document),
-        });
-        if (response.status !== 200 && response.status !== 201) throw new Error(`Drive-da fayl yaratishda xatolik: ${response.status}`);
       }
-      await store.markOutboxSynced(pending);
-      await this._recordSync(store);
+      pruneFiles(state, [...files, ...listing.changes.map((c) => c.file), ...listing.snapshots]);
+      await this._recordSync(store, state);
       this._finish(null);
       return { success: true, message: MSG_SYNCED };
     } catch (error) {
-      this._finish(describe(error));
-      return { success: false, message: error instanceof ConnectionError ? MSG_OFFLINE : MSG_SYNC_FAILED };
+      this._finish(detailOf(error));
+      return { success: false, message: messageOf(error, MSG_SYNC_FAILED) };
+    } finally {
+      stop();
     }
   }
 
   async restoreFromDrive(storeArg?: StoreHandle): Promise<SyncResult> {
     if (!this._account) return { success: false, message: MSG_SIGN_IN_FIRST };
-    this._busy = true;
-    this._phase = "find";
-    this._notify();
+    const stop = this._begin(false);
     try {
       const store = this._storeOf(storeArg);
-      const headers = await this._getAuthHeaders();
-      if (!headers) throw new ConnectionError(MSG_NO_PERMISSION);
-      const file = await this._find(headers);
-      if (!file) {
-        this._busy = false;
-        this._phase = null;
-        this._notify();
+      this._held = await this._getAuthHeaders();
+      if (!this._held) throw new ConnectionError(MSG_NO_PERMISSION);
+      const state = await this._state(store);
+      const files = await this._drive.list();
+      const listing = sortListing(files);
+      if (listing.snapshots.length === 0 && !listing.changes.some((c) => c.phone !== state.phone)) {
+        this._finish(null);
         return { success: false, message: MSG_NO_BACKUP };
       }
-      this._step("download");
-      const remote = await this._download(headers, file, "Zaxirani yuklab olishda xatolik: ");
-      this._step("merge");
-      await store.importSnapshotBytes(remote);
-      await this._recordSync(store);
+      await this._mergeFiles(store, state, listing, true, "Zaxirani yuklab olishda xatolik: ");
+      pruneFiles(state, files);
+      await this._recordSync(store, state);
       this._finish(null);
       return { success: true, message: MSG_RESTORED };
     } catch (error) {
-      const description = describe(error);
+      const description = detailOf(error);
       this._finish(description);
-      return { success: false, message: error instanceof ConnectionError ? MSG_OFFLINE : `${MSG_RESTORE_FAILED}${description}` };
+      return { success: false, message: messageOf(error, `${MSG_RESTORE_FAILED}${description}`) };
+    } finally {
+      stop();
     }
   }
 
   private _finish(error: string | null): void {
     this._busy = false;
+    this._held = null;
     this._phase = null;
+    this._progress = null;
     if (error !== null) this._lastError = error;
     this._notify();
   }
+}
+
+/** The sentence the owner reads for a failure: what to do about it where that is known. */
+function messageOf(error: unknown, otherwise: string): string {
+  if (error instanceof ConnectionError) return MSG_OFFLINE;
+  if (error instanceof IncompleteDownloadError) return MSG_INCOMPLETE;
+  if (error instanceof Error && error.message === MSG_NEWER_BACKUP) return MSG_NEWER_BACKUP;
+  return otherwise;
+}
+
+/** The failure as the last error keeps it, with what a refused document held. */
+function detailOf(error: unknown): string {
+  const detail = (error as { detail?: unknown } | null)?.detail;
+  return typeof detail === "string" ? `${describeError(error)} (${detail})` : describeError(error);
 }
 
 /** The one sync service of the app. */

@@ -7,6 +7,8 @@ export interface FakeAccountOptions {
   displayName?: string | null;
   /** The bearer token its headers carry; null makes `authHeaders` fail (no token to be had). */
   token: string | null;
+  /** The token a renewal gives (after Drive refused the held one); null makes the renewal fail. */
+  renewedToken?: string | null;
 }
 
 /** What the next interactive or silent sign-in of a client does. */
@@ -29,7 +31,12 @@ export class FakeGoogleSignIn implements GoogleSignInClient {
     return {
       displayName: options.displayName ?? null,
       email: options.email,
-      authHeaders: async () => {
+      authHeaders: async (renew?: boolean) => {
+        if (renew) {
+          this.calls.push("renew");
+          if (options.renewedToken === null || options.renewedToken === undefined) throw new Error("no fresh token");
+          options.token = options.renewedToken;
+        }
         if (options.token === null) throw new Error("no token");
         return { Authorization: `Bearer ${options.token}` };
       },

@@ -12,8 +12,11 @@
 export interface GoogleAccount {
   readonly displayName: string | null;
   readonly email: string;
-  /** The headers of a Drive request (`Authorization: Bearer …`); rejects when no token can be had. */
-  authHeaders(): Promise<Record<string, string>>;
+  /**
+   * The headers of a Drive request (`Authorization: Bearer …`); rejects when no token can be had.
+   * `renew` drops the token held (Drive refused it) and asks for a fresh one without a window.
+   */
+  authHeaders(renew?: boolean): Promise<Record<string, string>>;
 }
 
 /** One sign-in client, configured with the standard or the fallback OAuth client. */
@@ -189,7 +192,8 @@ class GoogleIdentityClient implements GoogleSignInClient {
     const account: GoogleAccount = {
       displayName: typeof info.name === "string" && info.name !== "" ? info.name : null,
       email: info.email,
-      async authHeaders() {
+      async authHeaders(renew = false) {
+        if (renew && self._account === account) self._token = null;
         return { Authorization: `Bearer ${await self._freshToken(account)}` };
       },
     };

@@ -1,5 +1,7 @@
 // ShopStore: the data layer. A synchronous core over one open database; every business
 // operation is one transaction that writes its outbox event last.
+
+import * as backupFiles from "./backup-files";
 import * as cash from "./cash";
 import * as catalogue from "./catalogue";
 import * as customers from "./customers";
@@ -20,6 +22,9 @@ export { Customer, Product, ReturnItem } from "./records";
 export { SaleRequest } from "./sale-request";
 
 export const DATABASE_FILE = "kesto_melta_live.db";
+
+/** The setting holding the backup's device-local state; never part of a backup document. */
+export const SYNC_STATE = "sync_state";
 
 /** The named form of a return request. */
 export interface ReturnRequest {
@@ -312,25 +317,39 @@ export class ShopStore {
   }
 
   /**
-   * The backup document as a Blob of UTF-8 JSON, built where the store runs. A Blob crosses to the
-   * UI thread and into an upload without its bytes being copied there.
+   * The whole backup document as a Blob of parts, built in short steps so that sales go through
+   * meanwhile; the view is the shop at the moment the call began.
    */
-  exportSnapshotBlob(): Blob {
-    return new Blob([JSON.stringify(this.exportSnapshot())]);
+  exportSnapshotParts(): Promise<Blob> {
+    return backupFiles.exportSnapshotParts(this.db);
   }
 
-  /**
-   * Decodes a backup document given as UTF-8 JSON (bytes, or a Blob read here in the worker) and
-   * merges it; bad UTF-8 or JSON fails with nothing written.
-   */
-  importSnapshotBytes(document: Uint8Array | Blob): void {
-    let bytes: Uint8Array;
-    if (document instanceof Uint8Array) bytes = document;
-    else {
-      const Reader = (globalThis as { FileReaderSync?: new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer } }).FileReaderSync;
-      if (!Reader) throw new TypeError("A Blob can be read only inside the store worker");
-      bytes = new Uint8Array(new Reader().readAsArrayBuffer(document));
-    }
-    this.importSnapshot(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  /** What this phone recorded since its last upload, gzipped, with the outbox events it holds. */
+  changeDocument(ids?: readonly string[]): backupFiles.ChangeDocument | null {
+    return backupFiles.changeDocument(this.db, ids);
+  }
+
+  /** Reads a backup file as a stream and merges it; returns the rows read. All or nothing. */
+  importBackupFile(source: Blob | Uint8Array, options?: backupFiles.ReadOptions): Promise<number> {
+    return backupFiles.importBackupFile(this.db, source, options);
+  }
+
+  /** Records a completed sync or restore: its local time, the account, and the backup's own state. */
+  recordSync(stamp: string, account: string, state?: string): void {
+    this.db.transaction((tx) => {
+      const put = "INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)";
+      tx.run(put, ["last_sync", stamp]);
+      tx.run(put, ["last_sync_account", account]);
+      if (state !== undefined) tx.run(put, [SYNC_STATE, state]);
+    });
+  }
+
+  /** The backup's device-local state (this phone's id, what it uploaded and merged), or null. */
+  syncState(): string | null {
+    return this.setting(SYNC_STATE);
+  }
+
+  saveSyncState(state: string): void {
+    this.setSetting(SYNC_STATE, state);
   }
 }

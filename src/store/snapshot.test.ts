@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { balanceOf, sell, stockOf, wholeState } from "./ledger.test-helpers";
 import { snapshotTables } from "./schema";
 import type { ShopStore } from "./shop-store";
+import { NewerBackupError } from "./snapshot";
 import { addCustomer, addProduct, refusal, shop } from "./test-fixtures";
 
 type Doc = Record<string, unknown>;
@@ -267,10 +268,24 @@ describe("importSnapshot refusals", () => {
     expect(wholeState(b)).toEqual(before);
   });
 
-  it("names the unknown column", () => {
+  it.each<[string, (doc: Doc) => unknown, RegExp]>([
+    ["a higher schema number", (d) => (d.schema = 2), /schema 2/],
+    ["a member this app does not know", (d) => (d.due_dates = []), /"due_dates" a'zosi/],
+    ["a column this app does not know", (d) => (first(d, "sale_serials").colour = "red"), /sale_serials\[0\].*"colour"/],
+  ])("refuses a document of a newer app (%s) with the update message, naming what it found", (_label, spoil, detail) => {
     const { b, doc } = setup();
-    first(doc, "sale_serials").colour = "red";
-    expect(refusal(() => b.importSnapshot(doc))).toMatch(/sale_serials\[0\].*"colour"/);
+    spoil(doc);
+    const before = wholeState(b);
+    let caught: unknown;
+    try {
+      b.importSnapshot(JSON.stringify(doc));
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(NewerBackupError);
+    expect((caught as NewerBackupError).message).toBe("Zaxira nusxasi ilovaning yangi versiyasida yaratilgan. Ilovani yangilang.");
+    expect((caught as NewerBackupError).detail).toMatch(detail);
+    expect(wholeState(b)).toEqual(before);
   });
 
   it.each([

@@ -1,195 +1,30 @@
-// The backup document: export of every business table, and a merging import.
+// The backup document's merging import. The document comes from outside (another phone, or anyone
+// who can write the backup file): its rows are checked one by one as they are read
+// (snapshot-rows.ts), then against the other rows they refer to; a document that breaks a rule is
+// refused whole with the member, the row's index and the rule, and nothing is written.
 //
-// The document comes from outside (another phone, or anyone who can write the backup file). The
-// import forms its INSERT statements from the member names of the document's rows, so every name is
-// checked against the local table's own column list before any statement is formed, every value is
-// bound as a parameter, and table names come only from the fixed list of backup tables. Before any
-// row is written, every row is checked against the rules the store's own operations keep for that
-// table (snapshot-rules.ts) and against the other rows it refers to; a document that breaks one is
-// refused whole with the member, the row's index and the rule.
+// Import is a merge, never a replacement: rows present locally stay, missing rows are added, and the
+// stock and balances of records that existed before are moved by the added movements.
 import { nowStamp } from "./clock";
 import type { Database, Executor, SqlValue } from "./db";
+import { DocumentReader, DocumentSyntaxError } from "./document-reader";
 import { MONEY_LIMIT } from "./domain";
-import { MIRROR_MAIN_BARCODES, type SnapshotTable, snapshotTables } from "./schema";
-import { expectedLineTotal, type Rule, tableRules } from "./snapshot-rules";
+import { reportProgress } from "./progress";
+import { MIRROR_MAIN_BARCODES, snapshotTables } from "./schema";
+import { DocumentCollector, type Entry, field, num, SnapshotError, shapes, type Table, text, WRITTEN_SCHEMA } from "./snapshot-rows";
+import { expectedLineTotal } from "./snapshot-rules";
 
-const SETTING_KEYS: readonly string[] = ["shop", "shop_name", "currency"];
+export { MSG_NEWER_BACKUP, NewerBackupError, SnapshotError } from "./snapshot-rows";
 
+export const SETTING_KEYS: readonly string[] = ["shop", "shop_name", "currency"];
+
+/** The whole document as one object: for small shops and tests (the backup writes it in parts). */
 export function exportSnapshot(db: Database): Record<string, unknown> {
   const tables: Record<string, unknown[]> = {};
   for (const table of snapshotTables) tables[table] = db.all(`SELECT * FROM ${table}`);
   const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);
-  return { schema: 1, exported_at: nowStamp(), ...tables, settings };
+  return { schema: WRITTEN_SCHEMA, exported_at: nowStamp(), ...tables, settings };
 }
-
-// Checking the document ------------------------------------------------------------------------
-
-type Table = SnapshotTable | "settings";
-type Kind = "integer" | "text" | "any";
-
-/** Raised for a document that cannot be merged; nothing has been written when it is raised. */
-export class SnapshotError extends Error {
-  constructor(message: string) {
-    super(`Zaxira nusxasi yaroqsiz: ${message}`);
-    this.name = "SnapshotError";
-  }
-}
-
-/** The columns one row of the document names, in table order, checked once, with its statements. */
-interface ColumnSet {
-  readonly names: readonly string[];
-  readonly kinds: readonly Kind[];
-  readonly keys: readonly boolean[];
-  readonly rules: readonly (Rule | null)[];
-  readonly index: ReadonlyMap<string, number>;
-  /** A column the rows of this set lack whose default breaks its rule: every such row is refused. */
-  readonly missing: { name: string; broken: string } | null;
-  /** Plain insert: a key clash fails the import. */
-  readonly insert: string;
-  /** Insert that leaves an already present key alone; NOT NULL, CHECK and references still fail. */
-  readonly insertNew: string;
-}
-
-interface TableShape {
-  readonly table: Table;
-  /** The local table's own columns, in table order. */
-  readonly columns: readonly { name: string; kind: Kind; key: boolean }[];
-  /** Column sets by the bit mask of the columns present, so the statements depend on the subset only. */
-  readonly sets: Map<number, ColumnSet>;
-}
-
-interface Entry {
-  readonly set: ColumnSet;
-  readonly values: SqlValue[];
-}
-
-const shapesByDatabase = new WeakMap<Database, Map<Table, TableShape>>();
-
-function kindOf(type: string): Kind {
-  const upper = type.toUpperCase();
-  if (upper === "INTEGER") return "integer";
-  if (upper === "TEXT") return "text";
-  return "any";
-}
-
-/** The column lists of the backup tables, read once per database from the tables themselves. */
-function shapes(db: Database): Map<Table, TableShape> {
-  let known = shapesByDatabase.get(db);
-  if (known) return known;
-  known = new Map();
-  for (const table of [...snapshotTables, "settings"] as Table[]) {
-    const columns = db.all<{ name: string; type: string; pk: number }>("SELECT name, type, pk FROM pragma_table_info(?)", [table]);
-    if (columns.length === 0 || columns.length > 30) throw new Error(`unexpected table ${table}`);
-    known.set(table, {
-      table,
-      columns: columns.map((c) => ({ name: c.name, kind: kindOf(c.type), key: c.pk > 0 })),
-      sets: new Map(),
-    });
-  }
-  shapesByDatabase.set(db, known);
-  return known;
-}
-
-function ruleOf(table: Table, column: string): { rule: Rule; fallback?: unknown } | null {
-  const own = tableRules[table];
-  return own && Object.hasOwn(own, column) ? (own[column] ?? null) : null;
-}
-
-function columnSet(shape: TableShape, member: string, mask: number): ColumnSet {
-  const known = shape.sets.get(mask);
-  if (known) return known;
-  const chosen = shape.columns.filter((_, i) => (mask & (1 << i)) !== 0);
-  const missingKey = shape.columns.find((c, i) => c.key && (mask & (1 << i)) === 0);
-  if (missingKey) throw new SnapshotError(`${member}: qatorda kalit ustuni ${missingKey.name} yo'q`);
-  let missing: ColumnSet["missing"] = null;
-  for (let i = 0; i < shape.columns.length && !missing; i++) {
-    if ((mask & (1 << i)) !== 0) continue;
-    const name = (shape.columns[i] as { name: string }).name;
-    const column = ruleOf(shape.table, name);
-    const broken = column ? column.rule(column.fallback ?? null) : null;
-    if (broken) missing = { name, broken };
-  }
-  const names = chosen.map((c) => c.name);
-  const insert = `INSERT INTO ${shape.table} (${names.map((n) => `"${n}"`).join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
-  const set: ColumnSet = {
-    names,
-    kinds: chosen.map((c) => c.kind),
-    keys: chosen.map((c) => c.key),
-    rules: names.map((n) => ruleOf(shape.table, n)?.rule ?? null),
-    index: new Map(names.map((n, i) => [n, i])),
-    missing,
-    insert,
-    insertNew: `${insert} ON CONFLICT DO NOTHING`,
-  };
-  shape.sets.set(mask, set);
-  return set;
-}
-
-function entryOf(shape: TableShape, member: string, position: number, element: unknown): Entry {
-  if (element === null || typeof element !== "object" || Array.isArray(element)) {
-    throw new SnapshotError(`${member}[${position}] obyekt emas`);
-  }
-  const row = element as Record<string, unknown>;
-  const columns = shape.columns;
-  let mask = 0;
-  let present = 0;
-  for (let i = 0; i < columns.length; i++) {
-    if (Object.hasOwn(row, (columns[i] as { name: string }).name)) {
-      mask |= 1 << i;
-      present++;
-    }
-  }
-  const names = Object.keys(row);
-  if (names.length !== present) {
-    const unknown = names.find((n) => !columns.some((c) => c.name === n));
-    throw new SnapshotError(
-      unknown === undefined
-        ? `${member}[${position}] noto'g'ri tuzilgan`
-        : `${member}[${position}]: ${JSON.stringify(unknown.slice(0, 80))} ustuni mahalliy jadvalda yo'q`,
-    );
-  }
-  const set = columnSet(shape, member, mask);
-  if (set.missing) throw new SnapshotError(`${member}[${position}].${set.missing.name}: ${set.missing.broken}`);
-  const values: SqlValue[] = new Array(set.names.length);
-  for (let i = 0; i < set.names.length; i++) {
-    const value = row[set.names[i] as string];
-    if (value === null) {
-      if (set.keys[i]) throw new SnapshotError(`${member}[${position}].${set.names[i]}: kalit ustunida qiymat yo'q`);
-    } else {
-      const kind = set.kinds[i];
-      const fits =
-        kind === "integer"
-          ? Number.isSafeInteger(value)
-          : kind === "text"
-            ? typeof value === "string"
-            : typeof value === "string" || Number.isSafeInteger(value);
-      if (!fits) throw new SnapshotError(`${member}[${position}].${set.names[i]}: qiymat turi noto'g'ri`);
-    }
-    const broken = set.rules[i]?.(value) ?? null;
-    if (broken) throw new SnapshotError(`${member}[${position}].${set.names[i]}: ${broken}`);
-    values[i] = value as SqlValue;
-  }
-  return { set, values };
-}
-
-function rowsOf(shape: TableShape, document: Record<string, unknown>): Entry[] {
-  const member = shape.table;
-  const list = Object.hasOwn(document, member) ? document[member] : undefined;
-  if (list === undefined || list === null) return [];
-  if (!Array.isArray(list)) throw new SnapshotError(`${member} ro'yxat emas`);
-  const entries: Entry[] = new Array(list.length);
-  for (let i = 0; i < list.length; i++) entries[i] = entryOf(shape, member, i, list[i]);
-  return entries;
-}
-
-/** A column's value; undefined for a column the row leaves out (a required one was refused already). */
-function field(entry: Entry, name: string): SqlValue | undefined {
-  const i = entry.set.index.get(name);
-  return i === undefined ? undefined : entry.values[i];
-}
-
-const num = (entry: Entry, name: string) => field(entry, name) as number;
-const text = (entry: Entry, name: string) => field(entry, name) as string;
 
 function groupBy(entries: readonly Entry[], name: string): Map<SqlValue | undefined, Entry[]> {
   const groups = new Map<SqlValue | undefined, Entry[]>();
@@ -296,22 +131,6 @@ const LEDGER_SUMS =
 
 // Merging -------------------------------------------------------------------------------------
 
-function decodeDocument(input: string | Uint8Array | ArrayBuffer): unknown {
-  // A text saved by some editors starts with a byte-order mark, which JSON does not allow.
-  let source: string;
-  try {
-    source = typeof input === "string" ? input : new TextDecoder("utf-8", { fatal: true }).decode(input);
-  } catch {
-    throw new SnapshotError("UTF-8 matn emas");
-  }
-  if (source.charCodeAt(0) === 0xfeff) source = source.slice(1);
-  try {
-    return JSON.parse(source);
-  } catch {
-    throw new SnapshotError("JSON matn emas");
-  }
-}
-
 function changeOne(tx: Executor, sql: string, params: SqlValue[]): void {
   if (tx.run(sql, params) !== 1) throw new Error(`backup merge: no row changed by ${sql}`);
 }
@@ -323,20 +142,60 @@ function moveBalance(tx: Executor, customerId: SqlValue, by: number, where: stri
   }
 }
 
+/** Reads a document's text chunks into checked entries; malformed text is a `SnapshotError`. */
+export class DocumentIntake {
+  readonly collector: DocumentCollector;
+  private readonly _reader: DocumentReader;
+
+  constructor(db: Database) {
+    this.collector = new DocumentCollector(shapes(db));
+    this._reader = new DocumentReader(this.collector);
+  }
+
+  write(text: string): void {
+    try {
+      this._reader.write(text);
+    } catch (error) {
+      throw error instanceof DocumentSyntaxError ? new SnapshotError("JSON matn emas") : error;
+    }
+  }
+
+  end(): void {
+    try {
+      this._reader.end();
+    } catch (error) {
+      throw error instanceof DocumentSyntaxError ? new SnapshotError("JSON matn emas") : error;
+    }
+  }
+}
+
 /**
- * Merges a backup document, decoded or as its JSON text (or UTF-8 bytes), in one transaction:
- * local rows win, missing rows are added, and stock and balances of records that existed before
- * are moved by the added sales, payments, receipts of stock and returns. All or nothing; no outbox
- * event.
+ * Merges a backup document, decoded or as its JSON text (or UTF-8 bytes), in one transaction. All
+ * or nothing; no outbox event.
  */
 export function importSnapshot(db: Database, input: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
-  const document = typeof input === "string" || input instanceof Uint8Array || input instanceof ArrayBuffer ? decodeDocument(input) : input;
-  if (document === null || typeof document !== "object" || Array.isArray(document)) throw new SnapshotError("obyekt emas");
-  const known = shapes(db);
-  const doc = new Map<Table, Entry[]>();
-  for (const [table, shape] of known) doc.set(table, rowsOf(shape, document as Record<string, unknown>));
-  const rows = (table: Table) => doc.get(table) as Entry[];
+  if (typeof input === "string" || input instanceof Uint8Array || input instanceof ArrayBuffer) {
+    let source: string;
+    try {
+      source = typeof input === "string" ? input : new TextDecoder("utf-8", { fatal: true }).decode(input);
+    } catch {
+      throw new SnapshotError("UTF-8 matn emas");
+    }
+    const intake = new DocumentIntake(db);
+    intake.write(source);
+    intake.end();
+    mergeEntries(db, intake.collector);
+    return;
+  }
+  if (input === null || typeof input !== "object" || Array.isArray(input)) throw new SnapshotError("obyekt emas");
+  const collector = new DocumentCollector(shapes(db));
+  collector.take(input);
+  mergeEntries(db, collector);
+}
 
+/** Merges what a collector read, with a larger page cache for the import alone. */
+export function mergeEntries(db: Database, collector: DocumentCollector): void {
+  const rows = (table: Table) => collector.rows(table);
   // The merge inserts into key indexes in the document's order, which is random for ids: with the
   // connection's small default page cache a large document rereads and rewrites the same index
   // pages over and over (the receipts of a year took minutes in the browser). A larger cache for the
@@ -344,7 +203,7 @@ export function importSnapshot(db: Database, input: Record<string, unknown> | st
   const cache = db.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size;
   db.exec(`PRAGMA cache_size = ${IMPORT_CACHE_KIB}`);
   try {
-    mergeDocument(db, rows);
+    mergeDocument(db, rows, collector.count);
   } finally {
     if (typeof cache === "number" && Number.isSafeInteger(cache)) db.exec(`PRAGMA cache_size = ${cache}`);
   }
@@ -353,7 +212,17 @@ export function importSnapshot(db: Database, input: Record<string, unknown> | st
 /** The page cache of an import, in KiB as SQLite's negative form takes it (64 MiB). */
 export const IMPORT_CACHE_KIB = -65536;
 
-function mergeDocument(db: Database, rows: (table: Table) => Entry[]): void {
+function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: number): void {
+  // Progress of a long merge, reported at most every 250 ms, as rows handled of all rows.
+  let handled = 0;
+  let reported = Date.now();
+  const step = (count = 1) => {
+    handled += count;
+    if ((handled & 1023) === 0 && Date.now() - reported >= 250) {
+      reported = Date.now();
+      reportProgress("merge", handled, total);
+    }
+  };
   db.transaction((tx) => {
     const exists = (sql: string, value: SqlValue | undefined) => value != null && tx.get(sql, [value]) !== undefined;
     const insert = (entry: Entry) => tx.run(entry.set.insert, entry.values);
@@ -406,6 +275,7 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[]): void {
     // 6, 7. New receipts with their lines; their unpaid part and goods move pre-existing records.
     const receiptLines = groupBy(rows("receipt_lines"), "receipt_id");
     rows("receipts").forEach((entry, i) => {
+      step();
       if (insertNew(entry) === 0) return;
       const unpaid = num(entry, "total") - num(entry, "paid");
       const customerId = field(entry, "customer_id");
@@ -462,8 +332,22 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[]): void {
       }
     });
     // 13. Records that move nothing.
-    for (const table of ["cash_expenses", "product_additions", "daily_cash_closures"] as const) {
+    for (const table of ["cash_expenses", "product_additions"] as const) {
       for (const entry of rows(table)) insertNew(entry);
+    }
+    // A day closed again, here or on another phone: the latest closing of the day stays, on every
+    // phone alike (by its closing time, then its id).
+    for (const entry of rows("daily_cash_closures")) {
+      if (insertNew(entry) === 1) continue;
+      const local = tx.get<{ id: string; closed_at: string }>("SELECT id, closed_at FROM daily_cash_closures WHERE date=?", [
+        field(entry, "date") as SqlValue,
+      ]);
+      if (!local || local.id === field(entry, "id")) continue;
+      const closedAt = text(entry, "closed_at");
+      if (closedAt > local.closed_at || (closedAt === local.closed_at && text(entry, "id") > local.id)) {
+        tx.run("DELETE FROM daily_cash_closures WHERE id=?", [local.id]);
+        insert(entry);
+      }
     }
     // 14. Shop identity settings; a local value stays.
     for (const entry of rows("settings")) {

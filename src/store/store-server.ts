@@ -1,7 +1,10 @@
 // The worker side of the store: answers calls {id, method, args} on a port, one call at a time.
-// Each call is one synchronous store operation, so no transaction ever spans two messages.
+// Each call is one synchronous store operation, so no transaction ever spans two messages; the few
+// long operations that answer with a promise (a backup's export and read) hold no transaction open
+// while they wait, and other calls are answered meanwhile.
 import { FIRST_LISTS, type ListChanges } from "./list-patch";
 import { encodeChanges } from "./list-transport";
+import { setProgressReporter } from "./progress";
 import type { ShopStore } from "./shop-store";
 import {
   type CallMessage,
@@ -27,6 +30,7 @@ export type ExtraOperations = Readonly<Record<string, (store: ShopStore, ...args
 
 export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, extras: ExtraOperations = {}): void {
   const post = (message: FromWorker) => port.postMessage(message);
+  setProgressReporter((progress) => post({ type: "progress", progress }));
   let opened: OpenedStore | null = null;
   const opening = open().then(
     (value) => {
@@ -98,6 +102,14 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, ext
         return;
       }
       const result = takeEarly(call, target) ?? method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
+      if (result instanceof Promise) {
+        // Long work (a backup's export or read) that gives other calls their turn between its steps.
+        result.then(
+          (value: unknown) => post({ type: "result", id: call.id, value: encodeResult(value) }),
+          (error: unknown) => post({ type: "error", id: call.id, error: errorFields(error) }),
+        );
+        return;
+      }
       if (call.method === "listChanges") {
         const value = encodeChanges(result as ListChanges, call.id, post);
         post({ type: "result", id: call.id, value: { form: "lists", value } });

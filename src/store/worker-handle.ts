@@ -2,6 +2,7 @@
 // If the worker dies, every pending call rejects at once and later calls fail immediately.
 import type { StoreHandle } from "./handle";
 import { ChangesReader } from "./list-transport";
+import { deliverProgress } from "./progress";
 import {
   argumentKind,
   decodeResult,
@@ -95,6 +96,9 @@ export function connectStore(port: PortLike): StoreConnection {
         call.reader.chunk(message);
         break;
       }
+      case "progress":
+        deliverProgress(message.progress);
+        break;
       case "closed":
         onClosed?.();
         break;

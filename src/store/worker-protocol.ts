@@ -1,8 +1,10 @@
 // The messages between the UI thread and the store worker, and how values and errors cross.
 // Structured cloning keeps only plain data: records and errors are sent as their fields and
 // rebuilt on the other side, and large row lists travel as one list of columns plus arrays.
+
 import { InsufficientCashError, SaleError } from "./domain";
 import { customerFrom, type EncodedChanges, productFrom, type RowChunk } from "./list-transport";
+import type { StoreProgress } from "./progress";
 import { Customer, Product } from "./records";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
 
@@ -57,6 +59,7 @@ export type FromWorker =
   | { type: "result"; id: number; value: Encoded; version?: number }
   | { type: "error"; id: number; error: ErrorFields }
   | RowChunk
+  | { type: "progress"; progress: StoreProgress }
   | { type: "closed" };
 
 /**

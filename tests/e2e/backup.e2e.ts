@@ -196,5 +196,17 @@ test("no access token is kept in settings, storage, the database or the console"
   expect([...kept.local, ...kept.session, ...kept.databases, ...kept.settings].filter((v) => v.includes(secret))).toEqual([]);
   expect(lines.filter((l) => l.includes(secret))).toEqual([]);
   expect(drive.requests.filter((r) => r.url.includes(secret))).toEqual([]);
-  expect(drive.requests.map((r) => `${r.step} ${r.status}`)).toEqual(["find 200", "create 200", "find 200", "download 200", "update 200"]);
+  // The first sync uploads the change file and a first snapshot, reads it back and removes what it
+  // holds; the second has nothing to move.
+  expect(drive.requests.map((r) => `${r.step} ${r.status}`)).toEqual([
+    "list 200",
+    "create 200",
+    "create 200",
+    "list 200",
+    "create 200",
+    "download 200",
+    "delete 204",
+    "delete 204",
+    "list 200",
+  ]);
 });

@@ -1,0 +1,235 @@
+// The store's side of the backup files: a change document of what this phone recorded since its
+// last upload, the whole-shop snapshot written in parts without holding the store, and a backup
+// file read as a stream and merged.
+import { gzipSync } from "fflate";
+import { nowStamp } from "./clock";
+import type { Database } from "./db";
+import { reportProgress } from "./progress";
+import { snapshotTables } from "./schema";
+import { DocumentIntake, mergeEntries, SETTING_KEYS, SnapshotError } from "./snapshot";
+import { WRITTEN_SCHEMA } from "./snapshot-rows";
+
+/** What this phone recorded since its last upload, as a gzipped partial backup document. */
+export interface ChangeDocument {
+  /** The outbox events it holds: marked synced once the file is on Drive. */
+  ids: string[];
+  /** The document, gzip-compressed UTF-8 JSON. */
+  bytes: Uint8Array;
+}
+
+type Row = Record<string, unknown>;
+
+/** Members of the change document, in the snapshot document's order. */
+function emptyMembers(): Record<string, Row[]> {
+  const members: Record<string, Row[]> = {};
+  for (const table of snapshotTables) members[table] = [];
+  return members;
+}
+
+function without(payload: Row, ...names: string[]): Row {
+  const row: Row = {};
+  for (const [key, value] of Object.entries(payload)) if (!names.includes(key)) row[key] = value;
+  return row;
+}
+
+/**
+ * The pending outbox events as a partial backup document: each event's rows exactly as they were
+ * written (a sale with its lines and serials, a return with its lines, a new product with its codes
+ * and its addition record, and so on). The merge is insert-only by id, so merging these documents
+ * one after the other equals merging the whole shop. Null when nothing is pending (or none of
+ * the given events exists).
+ */
+export function changeDocument(db: Database, ids?: readonly string[]): ChangeDocument | null {
+  // Given ids (a retried upload) give the same events again, whatever their state now.
+  const events =
+    ids === undefined
+      ? db.all<{ id: string; kind: string; payload: string }>(
+          "SELECT id, kind, payload FROM outbox WHERE state='pending' ORDER BY created ASC, rowid ASC",
+        )
+      : db.all<{ id: string; kind: string; payload: string }>(
+          "SELECT id, kind, payload FROM outbox WHERE id IN (SELECT value FROM json_each(?)) ORDER BY created ASC, rowid ASC",
+          [JSON.stringify(ids)],
+        );
+  if (events.length === 0) return null;
+  const members = emptyMembers();
+  const products = new Set<unknown>();
+  const customers = new Set<unknown>();
+  for (const event of events) {
+    const payload = JSON.parse(event.payload) as Row;
+    switch (event.kind) {
+      case "sale.completed":
+        members.receipts?.push(payload.receipt as Row);
+        members.receipt_lines?.push(...((payload.lines as Row[]) ?? []));
+        members.sale_serials?.push(...((payload.serials as Row[]) ?? []));
+        break;
+      case "sale.returned":
+        members.returns?.push(payload.return as Row);
+        members.return_lines?.push(...((payload.lines as Row[]) ?? []));
+        break;
+      case "product.saved": {
+        // The first event of a product in the document carries what a phone without it needs;
+        // a phone that has it keeps its own values.
+        if (products.has(payload.id)) break;
+        products.add(payload.id);
+        members.products?.push(without(payload, "schema", "codes"));
+        members.product_barcodes?.push(...db.all("SELECT * FROM product_barcodes WHERE product_id=?", [payload.id as string]));
+        members.product_additions?.push(...db.all("SELECT * FROM product_additions WHERE product_id=?", [payload.id as string]));
+        break;
+      }
+      case "customer.saved":
+        if (customers.has(payload.id)) break;
+        customers.add(payload.id);
+        members.customers?.push(without(payload, "schema"));
+        break;
+      case "debt.paid":
+        members.customer_payments?.push(without(payload, "schema"));
+        break;
+      case "stock.received":
+        members.stock_inbounds?.push(without(payload, "schema"));
+        break;
+      case "cash.expense":
+        members.cash_expenses?.push(without(payload, "schema"));
+        break;
+      case "cash.closed":
+        members.daily_cash_closures?.push(without(payload, "schema"));
+        break;
+    }
+  }
+  const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);
+  const document = { schema: WRITTEN_SCHEMA, exported_at: nowStamp(), ...members, settings };
+  return { ids: events.map((e) => e.id), bytes: gzipSync(new TextEncoder().encode(JSON.stringify(document)), { level: 6 }) };
+}
+
+// The whole shop in parts ---------------------------------------------------------------------
+
+/** Tables whose rows are only ever added: read up to the last row present when the export began. */
+const ADDED_ONLY = new Set<string>([
+  "receipts",
+  "receipt_lines",
+  "customer_payments",
+  "stock_inbounds",
+  "cash_expenses",
+  "product_additions",
+  "returns",
+  "return_lines",
+  "sale_serials",
+]);
+
+/** How long one step of an export may hold the store before other calls get their turn. */
+const SLICE_MS = 25;
+const ROWS_PER_READ = 500;
+/** Text gathered before it goes into a Blob part (so the text is dropped early). */
+const PART_CHARS = 1 << 20;
+
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The whole backup document, in the snapshot format, as a Blob of parts. The view is taken at
+ * once: the tables whose rows change (products, customers, codes, closings, settings) are copied in
+ * one transaction, and of the tables that only grow, the rows present then are read. The rows are
+ * then read and written out in steps of about 25 ms, and sales go through between the steps.
+ */
+export async function exportSnapshotParts(db: Database): Promise<Blob> {
+  const copies = ["products", "customers", "product_barcodes", "daily_cash_closures"];
+  const last = new Map<string, number>();
+  let exportedAt = "";
+  db.transaction((tx) => {
+    for (const table of copies) {
+      tx.exec(`DROP TABLE IF EXISTS temp.export_${table}`);
+      tx.exec(`CREATE TEMP TABLE export_${table} AS SELECT * FROM main.${table}`);
+    }
+    tx.exec("DROP TABLE IF EXISTS temp.export_settings");
+    tx.run("CREATE TEMP TABLE export_settings AS SELECT * FROM main.settings WHERE key IN (?, ?, ?)", SETTING_KEYS as string[]);
+    for (const table of ADDED_ONLY) last.set(table, Number(tx.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM ${table}`)?.n ?? 0));
+    exportedAt = nowStamp();
+  });
+  const parts: Blob[] = [];
+  let text = `{"schema":${WRITTEN_SCHEMA},"exported_at":${JSON.stringify(exportedAt)}`;
+  const flush = () => {
+    parts.push(new Blob([text]));
+    text = "";
+  };
+  try {
+    let started = performance.now();
+    for (const table of [...snapshotTables, "settings"]) {
+      const source = ADDED_ONLY.has(table) ? `main.${table}` : `temp.export_${table}`;
+      const bound = last.get(table);
+      const sql = `SELECT rowid AS _at, * FROM ${source} WHERE rowid>? AND rowid<=? ORDER BY rowid LIMIT ${ROWS_PER_READ}`;
+      const upTo = bound ?? Number.MAX_SAFE_INTEGER;
+      text += `,${JSON.stringify(table)}:[`;
+      let after = 0;
+      let first = true;
+      for (;;) {
+        const rows = db.all<Row>(sql, [after, upTo]);
+        for (const row of rows) {
+          after = row._at as number;
+          delete row._at;
+          text += first ? JSON.stringify(row) : `,${JSON.stringify(row)}`;
+          first = false;
+        }
+        if (text.length >= PART_CHARS) flush();
+        if (rows.length < ROWS_PER_READ) break;
+        if (performance.now() - started >= SLICE_MS) {
+          await turn();
+          started = performance.now();
+        }
+      }
+      text += "]";
+    }
+    text += "}";
+    flush();
+  } finally {
+    for (const table of [...copies, "settings"]) db.exec(`DROP TABLE IF EXISTS temp.export_${table}`);
+  }
+  return new Blob(parts, { type: "application/json" });
+}
+
+// Reading a backup file -----------------------------------------------------------------------
+
+export interface ReadOptions {
+  /** The file is gzip-compressed (a change file). */
+  gzip?: boolean;
+}
+
+/**
+ * Reads a backup file (a full snapshot or a change file) as a stream, checking each row as it is
+ * read, then merges it in one transaction. Other calls are answered while the file is read; the
+ * merge holds the store. Returns the number of rows read.
+ */
+export async function importBackupFile(db: Database, source: Blob | Uint8Array, options: ReadOptions = {}): Promise<number> {
+  const blob = source instanceof Blob ? source : new Blob([source as Uint8Array<ArrayBuffer>]);
+  const total = blob.size;
+  let stream: ReadableStream<Uint8Array> = blob.stream();
+  if (options.gzip) stream = stream.pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
+  const intake = new DocumentIntake(db);
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const reader = stream.getReader();
+  let read = 0;
+  let reported = Date.now();
+  const decode = (chunk?: Uint8Array) => {
+    try {
+      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
+    } catch {
+      throw new SnapshotError("UTF-8 matn emas");
+    }
+  };
+  for (;;) {
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch {
+      throw new SnapshotError(options.gzip ? "siqilgan fayl buzilgan" : "fayl o'qilmadi");
+    }
+    if (next.done) break;
+    read += next.value.byteLength;
+    intake.write(decode(next.value));
+    if (!options.gzip && Date.now() - reported >= 250) {
+      reported = Date.now();
+      reportProgress("read", read, total);
+    }
+  }
+  intake.write(decode());
+  intake.end();
+  mergeEntries(db, intake.collector);
+  return intake.collector.count;
+}
