@@ -134,6 +134,7 @@ export class DocumentReader {
           this._first = true;
           return i + 1;
         }
+        if (c === 0x5d || c === 0x2c || c === 0x7d || c === 0x3a) fail();
         this._inArray = false;
         this._beginToken(c);
         return i;
@@ -142,6 +143,7 @@ export class DocumentReader {
           this._state = State.AfterValue;
           return i + 1;
         }
+        if (c === 0x5d || c === 0x2c || c === 0x7d || c === 0x3a) fail();
         this._first = false;
         this._inArray = true;
         this._beginToken(c);
