@@ -203,6 +203,7 @@ describe("AutoBackupTile", () => {
     return {
       busy: false,
       phase: null as string | null,
+      progress: null as number | null,
       subscribe(listener: () => void) {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -231,6 +232,9 @@ describe("AutoBackupTile", () => {
     expect(await screen.findByText("Oxirgi zaxira: 04.03.2026 05:06")).toBeTruthy();
     expect(screen.getByRole("progressbar")).toBeTruthy();
     expect(screen.getByText("Zaxira Drive-ga yuklanmoqda…")).toBeTruthy();
+    service.progress = 0.42;
+    service.notify();
+    expect(await screen.findByText("Zaxira Drive-ga yuklanmoqda… 42%")).toBeTruthy();
   });
 
   it.each([

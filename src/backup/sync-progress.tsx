@@ -15,11 +15,18 @@ export function SyncProgress(props: { service?: GoogleSyncService }): JSX.Elemen
   const service = useSyncService(props.service);
   if (!service.busy) return null;
   const phase = service.phase;
+  const progress = service.progress;
+  const percent = progress == null ? null : Math.round(progress * 100);
   return (
     <Box role="status" aria-live="polite" sx={{ mt: 0.75 }}>
-      <LinearProgress sx={{ borderRadius: 1 }} aria-label="Sinxronlash" />
+      {percent === null ? (
+        <LinearProgress sx={{ borderRadius: 1 }} aria-label="Sinxronlash" />
+      ) : (
+        <LinearProgress variant="determinate" value={percent} sx={{ borderRadius: 1 }} aria-label="Sinxronlash" />
+      )}
       <Typography variant="caption" sx={{ color: "text.secondary" }}>
         {phase ? PHASE_LABELS[phase] : PHASE_LABELS.find}
+        {percent === null ? "" : ` ${percent}%`}
       </Typography>
     </Box>
   );
