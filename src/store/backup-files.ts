@@ -102,8 +102,13 @@ export function changeDocument(db: Database, ids?: readonly string[]): ChangeDoc
 
 // The whole shop in parts ---------------------------------------------------------------------
 
-/** Tables whose rows are only ever added: read up to the last row present when the export began. */
+/**
+ * Tables read up to the last row present when the export began: rows that are only ever added, and
+ * the products' extra codes (a code removed meanwhile by an edit is simply not written; codes move
+ * no stock or money).
+ */
 const ADDED_ONLY = new Set<string>([
+  "product_barcodes",
   "receipts",
   "receipt_lines",
   "customer_payments",
@@ -125,12 +130,12 @@ const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The whole backup document, in the snapshot format, as a Blob of parts. The view is taken at
- * once: the tables whose rows change (products, customers, codes, closings, settings) are copied in
+ * once: the tables whose rows change (products, customers, closings, settings) are copied in
  * one transaction, and of the tables that only grow, the rows present then are read. The rows are
  * then read and written out in steps of about 25 ms, and sales go through between the steps.
  */
 export async function exportSnapshotParts(db: Database): Promise<Blob> {
-  const copies = ["products", "customers", "product_barcodes", "daily_cash_closures"];
+  const copies = ["products", "customers", "daily_cash_closures"];
   const last = new Map<string, number>();
   let exportedAt = "";
   db.transaction((tx) => {

@@ -189,6 +189,9 @@ export function prepareDatabase(db: Database): void {
   db.exec("CREATE INDEX IF NOT EXISTS product_barcodes_product ON product_barcodes (product_id)");
   // The till balance sums paid by method on every cash outflow; this index covers that sum.
   db.exec("CREATE INDEX IF NOT EXISTS receipts_till ON receipts (method, paid)");
+  // The backup reads the pending events on every check and sync: without this index each read
+  // scanned the shop's whole history of events.
+  db.exec("CREATE INDEX IF NOT EXISTS outbox_pending ON outbox (state, created)");
   // A return reads what earlier returns of its receipt took.
   db.exec("CREATE INDEX IF NOT EXISTS returns_receipt ON returns (receipt_id)");
   tolerate(db, "ALTER TABLE stock_inbounds ADD COLUMN serial TEXT");
