@@ -223,6 +223,7 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       reportProgress("merge", handled, total);
     }
   };
+  reportProgress("merge", 0, total);
   db.transaction((tx) => {
     const exists = (sql: string, value: SqlValue | undefined) => value != null && tx.get(sql, [value]) !== undefined;
     const insert = (entry: Entry) => tx.run(entry.set.insert, entry.values);
@@ -249,6 +250,7 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
     };
     const docProducts = new Set<SqlValue>();
     for (const entry of rows("products")) {
+      step();
       const id = field(entry, "id");
       docProducts.add(id as SqlValue);
       if (isProduct(id)) continue;
@@ -263,9 +265,13 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       insert(entry);
     }
     // 3. New customers.
-    for (const entry of rows("customers")) if (!isCustomer(field(entry, "id"))) insert(entry);
+    for (const entry of rows("customers")) {
+      step();
+      if (!isCustomer(field(entry, "id"))) insert(entry);
+    }
     // 4. Codes of products that exist; a registered code stays with its holder.
     for (const entry of rows("product_barcodes")) {
+      step();
       const productId = field(entry, "product_id");
       if (isProduct(productId) || docProducts.has(productId as SqlValue)) insertNew(entry);
     }
@@ -281,6 +287,7 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       const customerId = field(entry, "customer_id");
       if (unpaid !== 0 && isCustomer(customerId)) moveBalance(tx, customerId as SqlValue, -unpaid, `receipts[${i}]`);
       for (const line of receiptLines.get(field(entry, "id")) ?? []) {
+        step();
         insert(line);
         const productId = field(line, "product_id");
         if (isProduct(productId)) {
@@ -290,16 +297,19 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
     });
     // 8. Serials of receipts that exist.
     for (const entry of rows("sale_serials")) {
+      step();
       if (exists("SELECT 1 FROM receipts WHERE id=?", field(entry, "receipt_id"))) insertNew(entry);
     }
     // 9. New debt payments.
     rows("customer_payments").forEach((entry, i) => {
+      step();
       if (insertNew(entry) === 0) return;
       const customerId = field(entry, "customer_id");
       if (isCustomer(customerId)) moveBalance(tx, customerId as SqlValue, num(entry, "amount"), `customer_payments[${i}]`);
     });
     // 10. New stock receipts, their batch codes, and the stock they brought.
     for (const entry of rows("stock_inbounds")) {
+      step();
       if (insertNew(entry) === 0) continue;
       const productId = field(entry, "product_id") as SqlValue;
       const serial = field(entry, "serial");
@@ -317,6 +327,7 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
     // 11, 12. New returns of receipts that exist, with their lines.
     const returnLines = groupBy(rows("return_lines"), "return_id");
     rows("returns").forEach((entry, i) => {
+      step();
       if (!exists("SELECT 1 FROM receipts WHERE id=?", field(entry, "receipt_id"))) return;
       if (insertNew(entry) === 0) return;
       const customerId = field(entry, "customer_id");
@@ -333,11 +344,15 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
     });
     // 13. Records that move nothing.
     for (const table of ["cash_expenses", "product_additions"] as const) {
-      for (const entry of rows(table)) insertNew(entry);
+      for (const entry of rows(table)) {
+        step();
+        insertNew(entry);
+      }
     }
     // A day closed again, here or on another phone: the latest closing of the day stays, on every
     // phone alike (by its closing time, then its id).
     for (const entry of rows("daily_cash_closures")) {
+      step();
       if (insertNew(entry) === 1) continue;
       const local = tx.get<{ id: string; closed_at: string }>("SELECT id, closed_at FROM daily_cash_closures WHERE date=?", [
         field(entry, "date") as SqlValue,
