@@ -436,7 +436,10 @@ export class GoogleSyncService {
       await this._save(store, state);
       for (const file of redundant) await this._drive.remove(file);
     } finally {
-      await this._drive.remove(lease).catch(() => {});
+      // This phone's claims, this one and any an earlier killed run left behind.
+      for (const own of [lease, ...listing.leases.filter((l) => l.phone === state.phone).map((l) => l.file)]) {
+        await this._drive.remove(own).catch(() => {});
+      }
     }
   }
 
