@@ -68,6 +68,13 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
     });
     return { done, settle };
   });
+  const [unlocked] = useState(() => {
+    let open = () => {};
+    const done = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { done, open };
+  });
   const products = useCallback(() => listsRef.current.products, []);
   const cart = useCart(store, products, mounted);
 
@@ -136,17 +143,22 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         if (mounted()) setCurrency(currentCurrency());
       });
       await step(async () => {
-        const stored = await store.setting("cart");
-        if (stored != null) cart.replace(decodeCart(stored));
-      });
-      await step(async () => {
         const stored = await store.setting("shop_name");
         if (stored != null && mounted()) setShopName(stored);
       });
+      let lockOn = false;
       await step(async () => {
-        if ((await store.setting("app_lock_enabled")) === "true" && mounted()) setLocked(true);
+        lockOn = (await store.setting("app_lock_enabled")) === "true";
+        if (lockOn && mounted()) setLocked(true);
       });
       if (mounted()) setLockKnown(true);
+      // Nothing of the shop's rows reaches the page before the lock opens; the store stays open and
+      // has the first lists ready, so the home screen follows the unlock at once.
+      if (lockOn) await unlocked.done;
+      await step(async () => {
+        const stored = await store.setting("cart");
+        if (stored != null) cart.replace(decodeCart(stored));
+      });
       // The sales tab is usable once the products are in; the longer lists follow.
       await step(async () => {
         performance.mark?.("kesto-first-asked");
@@ -161,7 +173,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       performance.mark?.("kesto-started");
       if (failure && failure !== shown && mounted()) showError(failure);
     })();
-  }, [store, mounted, reload, refresh, cart.replace, firstLoad]);
+  }, [store, mounted, reload, refresh, cart.replace, firstLoad, unlocked]);
 
   // Marks each committed change of the lists, for the browser benchmark's timings.
   useEffect(() => {
@@ -290,7 +302,13 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   if (locked)
     return (
       <Suspense fallback={<StartFrame dark={dark} />}>
-        <LockScreen store={store} onUnlock={() => setLocked(false)} />
+        <LockScreen
+          store={store}
+          onUnlock={() => {
+            setLocked(false);
+            unlocked.open();
+          }}
+        />
       </Suspense>
     );
 
