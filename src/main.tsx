@@ -1,7 +1,6 @@
 // The program entry: edition check, open the store, read the theme, show the root; when the
 // database cannot be opened, the failure screen, whose button runs the whole sequence again.
-import "@fontsource/lato/400.css";
-import "@fontsource/lato/700.css";
+import "./ui/fonts.css";
 import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
 import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates";
