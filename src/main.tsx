@@ -4,6 +4,8 @@ import "./ui/fonts.css";
 import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
 import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates";
+// loaded with the entry so the browser's install prompt, which comes early, is not missed
+import { protectDataAtStart } from "./platform/installed-app";
 import { TEST_SEAMS } from "./platform/test-hooks";
 import { FailureScreen, Started, StartFrame, StartupBoundary, startupProblem } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
@@ -82,6 +84,7 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
           onStarted={() => {
             starting = false;
             container.dataset.kestoState = "ready";
+            void protectDataAtStart();
           }}
         />
       </StartupBoundary>,
