@@ -327,3 +327,31 @@ test("five wrong PINs close the keypad for a while, across a reload, and no shop
   expect(await listAnswers(page)).toBeGreaterThan(0);
   expect(JSON.parse((await setting(page, "pin_wait")) ?? "{}")).toEqual({ failures: 0 });
 });
+
+test("the browser's install prompt becomes the \"Ilovani o'rnatish\" entry, which shows the prompt once", async ({ page }, info) => {
+  await page.goto("/");
+  await opened(page);
+  await page.evaluate(() => {
+    const offer = new Event("beforeinstallprompt", { cancelable: true });
+    const w = window as unknown as { __prompted: number; __offer: Event };
+    w.__prompted = 0;
+    w.__offer = offer;
+    Object.assign(offer, {
+      prompt: async () => {
+        w.__prompted++;
+      },
+      userChoice: Promise.resolve({ outcome: "dismissed" }),
+    });
+    window.dispatchEvent(offer);
+  });
+  // the browser's own banner is held back
+  expect(await page.evaluate(() => (window as unknown as { __offer: Event }).__offer.defaultPrevented)).toBe(true);
+  await openManagement(page);
+  const entry = page.getByRole("button", { name: /Ilovani o'rnatish/ });
+  await entry.scrollIntoViewIfNeeded();
+  await expect(page.getByText("Ma'lumotlar to'liq himoyalanmagan")).toBeVisible();
+  await shot(page, info, "management-install");
+  await entry.click();
+  await expect(entry).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __prompted: number }).__prompted)).toBe(1);
+});
