@@ -68,12 +68,17 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
     });
     return { done, settle };
   });
+  // Settles when the lock opens (at once when there is none). Until then no list is loaded, not
+  // even by a refresh the automatic backup asks for.
   const [unlocked] = useState(() => {
-    let open = () => {};
-    const done = new Promise<void>((resolve) => {
-      open = resolve;
+    const gate = { shut: true, done: Promise.resolve(), open: () => {} };
+    gate.done = new Promise<void>((resolve) => {
+      gate.open = () => {
+        gate.shut = false;
+        resolve();
+      };
     });
-    return { done, open };
+    return gate;
   });
   const products = useCallback(() => listsRef.current.products, []);
   const cart = useCart(store, products, mounted);
@@ -82,6 +87,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   /** Brings the wanted lists up to date; a failing list keeps its contents, the others are shown, then the failure is thrown. */
   const reload = useCallback(
     async (wanted?: readonly CachedName[]): Promise<HomeLists | null> => {
+      if (unlocked.shut) return null;
       const { lists: next, failure } = await cache.load(wanted);
       if (!mounted()) return null;
       if (next !== listsRef.current) {
@@ -93,7 +99,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       if (failure) throw failure;
       return next;
     },
-    [cache, mounted, cart.current, cart.storeKeepingId],
+    [cache, mounted, cart.current, cart.storeKeepingId, unlocked],
   );
 
   const refresh = useCallback(async () => {
@@ -155,6 +161,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       // Nothing of the shop's rows reaches the page before the lock opens; the store stays open and
       // has the first lists ready, so the home screen follows the unlock at once.
       if (lockOn) await unlocked.done;
+      else unlocked.open();
       await step(async () => {
         const stored = await store.setting("cart");
         if (stored != null) cart.replace(decodeCart(stored));
