@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testStore } from "../../tests/helpers/test-harness";
+import { withOverrides } from "../../tests/helpers/test-home";
 import { FakeBiometrics, setBiometricsForTests } from "../platform/biometrics";
 import { setHapticsForTests } from "../platform/haptics";
 import { BIOMETRIC_REASON, LockScreen, MSG_WRONG_PIN } from "./lock-screen";
@@ -140,6 +141,31 @@ describe("LockScreen", () => {
     // the sixth wrong PIN adds no wait of its own
     expect(await screen.findByText(MSG_WRONG_PIN)).toBeTruthy();
     expect(parsePinWait(store.setting(PIN_WAIT_KEY)).failures).toBe(6);
+    await type("5826");
+    await vi.waitFor(() => expect(onUnlock).toHaveBeenCalledTimes(1));
+  });
+
+  it("with a store that cannot keep the count (a full disk), still waits within the page and still opens with the PIN", async () => {
+    const device = new FakeBiometrics();
+    device.biometricsAvailable = false;
+    device.deviceSupported = false;
+    setBiometricsForTests(device);
+    setHapticsForTests({ heavyImpact: () => {} });
+    const { handle } = testStore();
+    const full = withOverrides(handle, {
+      setSetting: async () => {
+        throw new Error("database or disk is full");
+      },
+    });
+    const onUnlock = vi.fn();
+    const { unmount } = render(<LockScreen store={full} onUnlock={onUnlock} />);
+    await settle();
+    for (let i = 0; i < 5; i++) await type("1111");
+    expect(await screen.findByText("30 soniyadan keyin qayta urinib ko'ring")).toBeTruthy();
+    unmount();
+
+    render(<LockScreen store={full} onUnlock={onUnlock} />);
+    await settle();
     await type("5826");
     await vi.waitFor(() => expect(onUnlock).toHaveBeenCalledTimes(1));
   });

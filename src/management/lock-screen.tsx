@@ -72,8 +72,12 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
     return () => clearTimeout(timer);
   }, [waiting, waitUntil, now]);
 
+  /** The count as this page knows it, for when the store cannot keep it. */
+  const counted = useRef<PinWait>(NO_WAIT);
+
   /** Any unlock starts the count of wrong PINs afresh; the keypad opens even if that write fails. */
   const unlock = useCallback(async () => {
+    counted.current = NO_WAIT;
     await writePinWait(store, NO_WAIT).catch(() => {});
     if (mounted()) onUnlock();
   }, [store, mounted, onUnlock]);
@@ -105,6 +109,7 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
       // A wait begun before a reload or a restart still stands.
       const wait = await readPinWait(store).catch(() => NO_WAIT);
       if (!mounted()) return;
+      counted.current = wait;
       startWait(wait);
       try {
         if (offered && (await store.setting("biometrics_enabled")) === "true" && mounted()) await authenticateBiometric();
@@ -121,20 +126,23 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
       setEntered(entry);
       setError(null);
       if (entry.length < 4) return;
-      let matches = false;
-      let wait: PinWait = NO_WAIT;
-      try {
-        // The attempt is counted before it is checked, so a reload in the middle of a check saves no attempt.
-        const before = await readPinWait(store);
-        if (remaining(before, Date.now()) > 0) {
-          if (mounted()) {
-            startWait(before);
-            setEntered("");
-          }
-          return;
+      // The attempt is counted before it is checked, so a reload in the middle of a check saves no
+      // attempt. A store that cannot be read or written (a full disk) still counts in this page and
+      // does not keep the owner out.
+      const stored = await readPinWait(store).catch(() => NO_WAIT);
+      const before = stored.failures >= counted.current.failures ? stored : counted.current;
+      if (remaining(before, Date.now()) > 0) {
+        if (mounted()) {
+          startWait(before);
+          setEntered("");
         }
-        wait = afterWrongPin(before, Date.now());
-        await writePinWait(store, wait);
+        return;
+      }
+      const wait = afterWrongPin(before, Date.now());
+      counted.current = wait;
+      await writePinWait(store, wait).catch(() => {});
+      let matches = false;
+      try {
         matches = await checkPin(entry, await store.setting("app_pin"));
       } catch {
         matches = false;
