@@ -81,8 +81,9 @@ test("with a server that never answers, the app starts from its cache as it does
     front.hang();
     const hanging = await startTime();
     await expect(page.getByText("Sekin tarmoq").first()).toBeVisible();
-    // The page and its files came from the cache: nothing of the start waited on the server.
-    expect(front.seen.filter((url) => !url.startsWith("/sw.js"))).toEqual([]);
+    // The page and its files came from the cache: nothing of the start waited on the server (the
+    // browser's own look for a newer sw.js, the manifest or the icon may still knock).
+    expect(front.seen.filter((url) => url === "/" || /^\/(\?|index\.html|assets\/)/.test(url))).toEqual([]);
     testInfo.annotations.push({ type: "start", description: `offline ${offline} ms, server that never answers ${hanging} ms` });
     console.log(`start from the cache: offline ${offline} ms, server that never answers ${hanging} ms`);
   } finally {
