@@ -67,6 +67,7 @@ async function browserChecks(url: string, executablePath: string): Promise<void>
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as { installabilityErrors: { errorId: string }[] };
     check(installabilityErrors.length === 0, `installable (errors: ${installabilityErrors.map((e) => e.errorId).join(", ") || "none"})`);
+    await manifestImages(url);
     const robots = await fetch(new URL("robots.txt", url));
     const robotsText = await robots.text();
     check(robots.ok && /^User-agent:/m.test(robotsText), "robots.txt is a real robots file");
@@ -74,6 +75,28 @@ async function browserChecks(url: string, executablePath: string): Promise<void>
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+}
+
+/**
+ * Every PNG the manifest names is served at the size it claims (a wrong size drops an icon or the
+ * install dialog's screenshots without a word), and the icons include a monochrome one.
+ */
+async function manifestImages(url: string): Promise<void> {
+  const manifest = (await (await fetch(new URL("manifest.webmanifest", url))).json()) as {
+    icons?: { src: string; sizes: string; type?: string; purpose?: string }[];
+    screenshots?: { src: string; sizes: string; type?: string; form_factor?: string }[];
+  };
+  const images = [...(manifest.icons ?? []), ...(manifest.screenshots ?? [])].filter((image) => image.type === "image/png");
+  const wrong: string[] = [];
+  for (const image of images) {
+    const bytes = new Uint8Array(await (await fetch(new URL(image.src, url))).arrayBuffer());
+    const view = new DataView(bytes.buffer);
+    const size = bytes.length > 24 ? `${view.getUint32(16)}x${view.getUint32(20)}` : "none";
+    if (size !== image.sizes) wrong.push(`${image.src} is ${size}, not ${image.sizes}`);
+  }
+  check(wrong.length === 0, `manifest images served at their stated sizes (${images.length} checked${wrong.length ? `; ${wrong.join("; ")}` : ""})`);
+  check((manifest.icons ?? []).some((icon) => icon.purpose === "monochrome"), "a monochrome icon");
+  check((manifest.screenshots ?? []).some((shot) => shot.form_factor === "narrow"), "screenshots for the phone's install dialog");
 }
 
 async function lighthouseRun(url: string, executablePath: string): Promise<void> {

@@ -1,12 +1,13 @@
 // The program entry: edition check, open the store, read the theme, show the root; when the
 // database cannot be opened, the failure screen, whose button runs the whole sequence again.
-import "@fontsource/lato/400.css";
-import "@fontsource/lato/700.css";
+import "./ui/fonts.css";
 import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
 import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates";
+// loaded with the entry so the browser's install prompt, which comes early, is not missed
+import { protectDataAtStart } from "./platform/installed-app";
 import { TEST_SEAMS } from "./platform/test-hooks";
-import { FailureScreen, Started, StartFrame, StartupBoundary } from "./startup-screens";
+import { FailureScreen, Started, StartFrame, StartupBoundary, startupProblem } from "./startup-screens";
 import type { StoreHandle } from "./store/handle";
 import { withOpenRetries } from "./store/open-retry";
 import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
@@ -48,39 +49,72 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
   let store: StoreHandle | null = null;
   let failedOnce = false;
 
-  const fail = async () => {
+  const fail = async (error?: unknown) => {
     if (failedOnce) return;
     failedOnce = true;
     window.__kestoStore = undefined;
     if (store) await closeWorkerStore(store).catch(() => {});
     store = null;
     starting = false;
-    target.render(<FailureScreen onRetry={() => main()} />);
+    const problem = startupProblem({ secure: window.isSecureContext, error, otherTabOpen: await otherTabOpen() });
+    target.render(<FailureScreen onRetry={() => main()} problem={problem} />);
     container.dataset.kestoState = "failed";
   };
+
+  // Over plain HTTP the browser keeps no database: say how to open the app instead of trying.
+  if (!window.isSecureContext) {
+    await fail();
+    return;
+  }
 
   try {
     // The worker starts first; the frame is drawn while it opens the database.
     const opening = withOpenRetries(openWorkerStore);
     target.render(<StartFrame dark={themeHint()} />);
     store = await opening;
+    holdOpenLock();
     performance.mark?.("kesto-opened");
     const dark = (await store.setting("theme")) === "dark";
     rememberTheme(dark);
     if (TEST_SEAMS) window.__kestoStore = store;
     target.render(
-      <StartupBoundary onError={() => void fail()}>
+      <StartupBoundary onError={(error) => void fail(error)}>
         <KestoApp store={store} dark={dark} />
         <Started
           onStarted={() => {
             starting = false;
             container.dataset.kestoState = "ready";
+            void protectDataAtStart();
           }}
         />
       </StartupBoundary>,
     );
+  } catch (error) {
+    await fail(error);
+  }
+}
+
+/** Held while this tab has the database open, so another tab can tell why it cannot open it. */
+const OPEN_LOCK = "kesto-database-open";
+let lockHeld = false;
+
+function holdOpenLock(): void {
+  if (lockHeld || !navigator.locks) return;
+  lockHeld = true;
+  void navigator.locks
+    .request(OPEN_LOCK, () => new Promise<never>(() => {}))
+    .catch(() => {
+      lockHeld = false;
+    });
+}
+
+async function otherTabOpen(): Promise<boolean> {
+  if (lockHeld || !navigator.locks) return false;
+  try {
+    const state = await navigator.locks.query();
+    return (state.held ?? []).some((lock) => lock.name === OPEN_LOCK);
   } catch {
-    await fail();
+    return false;
   }
 }
 

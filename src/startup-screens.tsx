@@ -18,7 +18,32 @@ import { Component, type JSX, type ReactNode, useEffect, useState } from "react"
 import { appTheme, LIME, ON_LIME } from "./ui/theme";
 
 export const FAILURE_TEXT = "Ma'lumotlar bazasi ochilmadi. Ilova ma'lumotlarini o'chirmang.";
+/** The page was opened over plain HTTP (not localhost): the browser keeps no database there. */
+export const INSECURE_TEXT = "Ilovani HTTPS manzil orqali oching.";
+/** Another tab of the app holds the database. */
+export const OTHER_TAB_TEXT = "Ilova boshqa oynada ochiq. O'sha oynani yoping, so'ng \"Qayta urinish\" tugmasini bosing.";
 export const RETRY_LABEL = "Qayta urinish";
+
+export type StartupProblem = "insecure" | "other-tab" | "database";
+
+export const PROBLEM_TEXTS: Readonly<Record<StartupProblem, string>> = {
+  insecure: INSECURE_TEXT,
+  "other-tab": OTHER_TAB_TEXT,
+  database: FAILURE_TEXT,
+};
+
+/**
+ * Why the start failed, as far as the page can tell: a page that is not a secure context has no
+ * origin-private file system; a database another tab holds fails with NoModificationAllowedError
+ * (or the other tab is seen holding the app's lock); anything else is the database itself.
+ */
+export function startupProblem(facts: { secure: boolean; error?: unknown; otherTabOpen?: boolean }): StartupProblem {
+  if (!facts.secure) return "insecure";
+  const name = (facts.error as { name?: unknown } | null | undefined)?.name;
+  const message = String((facts.error as { message?: unknown } | null | undefined)?.message ?? "");
+  if (facts.otherTabOpen || name === "NoModificationAllowedError" || message.includes("NoModificationAllowedError")) return "other-tab";
+  return "database";
+}
 
 function failureTheme(): Theme {
   try {
@@ -28,7 +53,7 @@ function failureTheme(): Theme {
   }
 }
 
-export function FailureScreen(props: { onRetry: () => void }): JSX.Element {
+export function FailureScreen(props: { onRetry: () => void; problem?: StartupProblem }): JSX.Element {
   const [theme] = useState(failureTheme);
   return (
     <ThemeProvider theme={theme}>
@@ -48,7 +73,7 @@ export function FailureScreen(props: { onRetry: () => void }): JSX.Element {
       >
         <StorageIcon sx={{ fontSize: 72, color: "error.main" }} aria-hidden />
         <Typography variant="body1" sx={{ maxWidth: 360 }}>
-          {FAILURE_TEXT}
+          {PROBLEM_TEXTS[props.problem ?? "database"]}
         </Typography>
         <Button variant="contained" onClick={props.onRetry}>
           {RETRY_LABEL}

@@ -1,5 +1,6 @@
 // After the cart button: the checkout screen, then the fresh cart, the notices and the low-stock warnings.
 import { createElement } from "react";
+import { protectDataAfterSale } from "../platform/installed-app";
 import { moneyWithUnit, quantity, SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
@@ -45,6 +46,8 @@ export async function completeSale(d: SaleCompletion): Promise<void> {
     }),
   );
   if (result !== true || !d.mounted()) return;
+  // the shop now holds a sale worth keeping: ask the browser not to evict the data
+  void protectDataAfterSale();
   void notificationService.showSaleCompletedAlert(moneyWithUnit(announced));
   d.resetCart();
   notices.show({

@@ -56,20 +56,31 @@ describe("ShopHome", () => {
     expect(screen.getByRole("button", { name: /^Savat \(0\)/ })).toBeTruthy();
   });
 
-  it("stands behind the lock when the lock is on, and shows the loaded home after the fallback PIN unlocks", async () => {
+  it("stands behind the lock when the lock is on, loads no rows before it opens, and shows the loaded home after the fallback PIN unlocks", async () => {
     const { store, handle } = testShop();
     product(store, { id: "p-a", name: "Olma", unit: "dona", stock: 5 });
     store.setSetting("app_lock_enabled", "true");
-    renderApp(handle);
+    store.setSetting("cart", encodeCart({ id: "5a1b2c3d-0000-4000-8000-00000000abcd", items: new Map([["p-a", 1]]), serials: new Map() }));
+    const asked: string[] = [];
+    const watched =
+      (name: "listChanges" | "setting") =>
+      (...args: never[]) => {
+        asked.push(name === "setting" ? `setting ${args[0]}` : name);
+        return (handle[name] as (...a: never[]) => unknown)(...args);
+      };
+    renderApp(withOverrides(handle, { listChanges: watched("listChanges"), setting: watched("setting") }));
     // nothing of the shop is drawn before the lock screen, not even the app bar
     expect(screen.queryByRole("button", { name: "Boshqaruv va Sozlamalar" })).toBeNull();
     await screen.findByText("Davom etish uchun PIN kodni kiriting");
     expect(screen.queryByRole("button", { name: "Boshqaruv va Sozlamalar" })).toBeNull();
     expect(screen.queryByText("Olma")).toBeNull();
+    await settle();
+    expect(asked.filter((call) => call === "listChanges" || call === "setting cart")).toEqual([]);
     const user = userEvent.setup();
     for (const digit of "5826") await user.click(screen.getByRole("button", { name: digit }));
     expect(await screen.findByText("Olma")).toBeTruthy();
     expect(screen.getByRole("tab", { name: "Savdo" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: /^Savat \(1\)/ })).toBeTruthy();
   });
 
   it("toggles the theme at once and stores the choice", async () => {

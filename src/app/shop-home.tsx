@@ -68,6 +68,18 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
     });
     return { done, settle };
   });
+  // Settles when the lock opens (at once when there is none). Until then no list is loaded, not
+  // even by a refresh the automatic backup asks for.
+  const [unlocked] = useState(() => {
+    const gate = { shut: true, done: Promise.resolve(), open: () => {} };
+    gate.done = new Promise<void>((resolve) => {
+      gate.open = () => {
+        gate.shut = false;
+        resolve();
+      };
+    });
+    return gate;
+  });
   const products = useCallback(() => listsRef.current.products, []);
   const cart = useCart(store, products, mounted);
 
@@ -75,6 +87,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   /** Brings the wanted lists up to date; a failing list keeps its contents, the others are shown, then the failure is thrown. */
   const reload = useCallback(
     async (wanted?: readonly CachedName[]): Promise<HomeLists | null> => {
+      if (unlocked.shut) return null;
       const { lists: next, failure } = await cache.load(wanted);
       if (!mounted()) return null;
       if (next !== listsRef.current) {
@@ -86,7 +99,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       if (failure) throw failure;
       return next;
     },
-    [cache, mounted, cart.current, cart.storeKeepingId],
+    [cache, mounted, cart.current, cart.storeKeepingId, unlocked],
   );
 
   const refresh = useCallback(async () => {
@@ -136,17 +149,23 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         if (mounted()) setCurrency(currentCurrency());
       });
       await step(async () => {
-        const stored = await store.setting("cart");
-        if (stored != null) cart.replace(decodeCart(stored));
-      });
-      await step(async () => {
         const stored = await store.setting("shop_name");
         if (stored != null && mounted()) setShopName(stored);
       });
+      let lockOn = false;
       await step(async () => {
-        if ((await store.setting("app_lock_enabled")) === "true" && mounted()) setLocked(true);
+        lockOn = (await store.setting("app_lock_enabled")) === "true";
+        if (lockOn && mounted()) setLocked(true);
       });
       if (mounted()) setLockKnown(true);
+      // Nothing of the shop's rows reaches the page before the lock opens; the store stays open and
+      // has the first lists ready, so the home screen follows the unlock at once.
+      if (lockOn) await unlocked.done;
+      else unlocked.open();
+      await step(async () => {
+        const stored = await store.setting("cart");
+        if (stored != null) cart.replace(decodeCart(stored));
+      });
       // The sales tab is usable once the products are in; the longer lists follow.
       await step(async () => {
         performance.mark?.("kesto-first-asked");
@@ -161,7 +180,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       performance.mark?.("kesto-started");
       if (failure && failure !== shown && mounted()) showError(failure);
     })();
-  }, [store, mounted, reload, refresh, cart.replace, firstLoad]);
+  }, [store, mounted, reload, refresh, cart.replace, firstLoad, unlocked]);
 
   // Marks each committed change of the lists, for the browser benchmark's timings.
   useEffect(() => {
@@ -290,7 +309,13 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   if (locked)
     return (
       <Suspense fallback={<StartFrame dark={dark} />}>
-        <LockScreen store={store} onUnlock={() => setLocked(false)} />
+        <LockScreen
+          store={store}
+          onUnlock={() => {
+            setLocked(false);
+            unlocked.open();
+          }}
+        />
       </Suspense>
     );
 

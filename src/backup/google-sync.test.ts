@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DriveServer } from "../../tests/drive-server/drive-server";
-import { googleIdentitySignIn, MSG_NO_CLIENT_ID } from "../platform/google-account";
+import { googleIdentitySignIn, MSG_NOT_CONFIGURED } from "../platform/google-account";
 import { FakeGoogleSignIn, fakeSignInFactory } from "../platform/google-account-double";
 import { inProcessHandle, type StoreHandle } from "../store/handle";
 import { sell } from "../store/ledger.test-helpers";
@@ -440,11 +440,13 @@ describe("account", () => {
     expect(a.service.lastError).toBe("sign-out failed");
   });
 
-  it("with no OAuth client configured, sign-in fails with a clear last error", async () => {
-    const service = new GoogleSyncService({ signIn: googleIdentitySignIn, driveApiBase: drive.url, log: () => {} });
+  it("with no OAuth client configured, sign-in tells the owner so and names the build setting only on the console", async () => {
+    const lines: string[] = [];
+    const service = new GoogleSyncService({ signIn: googleIdentitySignIn, driveApiBase: drive.url, log: (line) => lines.push(line) });
     await service.initSilently();
     expect(await service.signIn()).toBe(false);
-    expect(service.lastError).toContain(`Kirishda xatolik yuz berdi (${MSG_NO_CLIENT_ID})`);
+    expect(service.lastError).toBe(MSG_NOT_CONFIGURED);
+    expect(lines.join("\n")).toMatch(/VITE_GOOGLE_CLIENT_ID is empty[\s\S]*VITE_GOOGLE_CLIENT_ID_FALLBACK is empty/);
     expect(drive.requests).toEqual([]);
   });
 });

@@ -12,6 +12,8 @@ import {
   type GoogleSignInFactory,
   googleBuildSettings,
   googleIdentitySignIn,
+  MSG_NOT_CONFIGURED,
+  SignInNotConfiguredError,
 } from "../platform/google-account";
 import type { StoreHandle } from "../store/handle";
 import { subscribeStoreProgress } from "../store/progress";
@@ -82,6 +84,12 @@ export function localTimestamp(date: Date): string {
     `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
     `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
   );
+}
+
+/** A failure as the console gets it: a missing client is named by its build setting. */
+function logText(error: unknown): string {
+  if (error instanceof SignInNotConfiguredError) return `not configured (the build setting ${error.setting} is empty)`;
+  return describeError(error);
 }
 
 export interface GoogleSyncOptions {
@@ -212,7 +220,7 @@ export class GoogleSyncService {
       return true;
     } catch (error) {
       first = error;
-      this._log(`Google native sign-in error: ${describeError(error)}`);
+      this._log(`Google native sign-in error: ${logText(error)}`);
     }
     try {
       const fallback = this._createSignIn(true);
@@ -223,10 +231,15 @@ export class GoogleSyncService {
       this._notify();
       return true;
     } catch (error) {
-      this._log(`Google fallback sign-in error: ${describeError(error)}`);
-      this._lastError =
-        `Kirishda xatolik yuz berdi (${describeError(first)}). Iltimos, telefon interneti borligini va Google Cloud-da ` +
-        "pochtangiz Test Users ro'yxatiga qo'shilganini tekshiring.";
+      this._log(`Google fallback sign-in error: ${logText(error)}`);
+      // A copy built without any client cannot sign in at all: say so plainly. When only the first
+      // client is missing, the fallback's failure is the one worth telling.
+      const firstMissing = first instanceof SignInNotConfiguredError;
+      if (firstMissing && error instanceof SignInNotConfiguredError) this._lastError = MSG_NOT_CONFIGURED;
+      else
+        this._lastError =
+          `Kirishda xatolik yuz berdi (${describeError(firstMissing ? error : first)}). Iltimos, telefon interneti borligini va Google Cloud-da ` +
+          "pochtangiz Test Users ro'yxatiga qo'shilganini tekshiring.";
       this._notify();
       return false;
     }

@@ -3,10 +3,12 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testStore } from "../../tests/helpers/test-harness";
+import { withOverrides } from "../../tests/helpers/test-home";
 import { FakeBiometrics, setBiometricsForTests } from "../platform/biometrics";
 import { setHapticsForTests } from "../platform/haptics";
 import { BIOMETRIC_REASON, LockScreen, MSG_WRONG_PIN } from "./lock-screen";
 import { hashPin } from "./pin";
+import { PIN_WAIT_KEY, parsePinWait } from "./pin-wait";
 
 afterEach(() => {
   setBiometricsForTests(null);
@@ -95,5 +97,76 @@ describe("LockScreen", () => {
       expect(onUnlock).toHaveBeenCalledTimes(c.answer ? 1 : 0);
       expect(screen.getByRole("button", { name: "5" })).toBeTruthy();
     }
+  });
+
+  it("after five wrong PINs the keypad waits, also across a reload; biometrics still open it and start the count afresh", async () => {
+    const device = new FakeBiometrics();
+    device.authenticateAnswer = true;
+    const first = show(device);
+    await settle();
+    for (let i = 0; i < 4; i++) await type("1111");
+    expect(screen.getByText(MSG_WRONG_PIN)).toBeTruthy();
+    await type("1111");
+    expect(await screen.findByText("30 soniyadan keyin qayta urinib ko'ring")).toBeTruthy();
+    // during the wait even the right PIN is not taken
+    expect((screen.getByRole("button", { name: "5" }) as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.setup().keyboard("5826");
+    await settle();
+    expect(first.onUnlock).not.toHaveBeenCalled();
+    const stored = parsePinWait(first.store.setting(PIN_WAIT_KEY));
+    expect(stored.failures).toBe(5);
+    expect(stored.until - Date.now()).toBeGreaterThan(25_000);
+
+    // a new start of the screen over the same store still waits
+    cleanup();
+    const onUnlock = vi.fn();
+    const { inProcessHandle } = await import("../store/handle");
+    render(<LockScreen store={inProcessHandle(first.store)} onUnlock={onUnlock} />);
+    await settle();
+    expect(screen.getByText(/^\d+ soniyadan keyin qayta urinib ko'ring$/)).toBeTruthy();
+    await userEvent.setup().click(screen.getByRole("button", { name: "Barmoq izi" }));
+    await vi.waitFor(() => expect(onUnlock).toHaveBeenCalledTimes(1));
+    expect(parsePinWait(first.store.setting(PIN_WAIT_KEY)).failures).toBe(0);
+  });
+
+  it("opens the keypad again when the wait is over", async () => {
+    const device = new FakeBiometrics();
+    device.biometricsAvailable = false;
+    device.deviceSupported = false;
+    const past = new Date(Date.now() - 1000).toISOString();
+    const { onUnlock, store } = show(device, (s) => s.setSetting(PIN_WAIT_KEY, JSON.stringify({ failures: 5, until: past })));
+    await settle();
+    expect(screen.queryByText(/soniyadan keyin/)).toBeNull();
+    await type("1111");
+    // the sixth wrong PIN adds no wait of its own
+    expect(await screen.findByText(MSG_WRONG_PIN)).toBeTruthy();
+    expect(parsePinWait(store.setting(PIN_WAIT_KEY)).failures).toBe(6);
+    await type("5826");
+    await vi.waitFor(() => expect(onUnlock).toHaveBeenCalledTimes(1));
+  });
+
+  it("with a store that cannot keep the count (a full disk), still waits within the page and still opens with the PIN", async () => {
+    const device = new FakeBiometrics();
+    device.biometricsAvailable = false;
+    device.deviceSupported = false;
+    setBiometricsForTests(device);
+    setHapticsForTests({ heavyImpact: () => {} });
+    const { handle } = testStore();
+    const full = withOverrides(handle, {
+      setSetting: async () => {
+        throw new Error("database or disk is full");
+      },
+    });
+    const onUnlock = vi.fn();
+    const { unmount } = render(<LockScreen store={full} onUnlock={onUnlock} />);
+    await settle();
+    for (let i = 0; i < 5; i++) await type("1111");
+    expect(await screen.findByText("30 soniyadan keyin qayta urinib ko'ring")).toBeTruthy();
+    unmount();
+
+    render(<LockScreen store={full} onUnlock={onUnlock} />);
+    await settle();
+    await type("5826");
+    await vi.waitFor(() => expect(onUnlock).toHaveBeenCalledTimes(1));
   });
 });

@@ -11,6 +11,7 @@ import { haptics } from "../platform/haptics";
 import type { StoreHandle } from "../store/handle";
 import { useMounted } from "../ui/use-mounted";
 import { checkPin } from "./pin";
+import { afterWrongPin, NO_WAIT, type PinWait, readPinWait, remaining, waitText, writePinWait } from "./pin-wait";
 
 export const MSG_WRONG_PIN = "PIN kod noto'g'ri!";
 export const BIOMETRIC_REASON = "KESTO Mobile ilovasiga kirish uchun barmoq izingizni yoki yuzingizni skanerlang";
@@ -22,10 +23,11 @@ const ROWS = [
   ["7", "8", "9"],
 ] as const;
 
-function Key(props: { digit: string; onPress: (digit: string) => void }): JSX.Element {
+function Key(props: { digit: string; onPress: (digit: string) => void; disabled: boolean }): JSX.Element {
   return (
     <ButtonBase
       aria-label={props.digit}
+      disabled={props.disabled}
       onClick={() => props.onPress(props.digit)}
       sx={(theme) => ({
         width: KEY_SIZE,
@@ -37,6 +39,7 @@ function Key(props: { digit: string; onPress: (digit: string) => void }): JSX.El
         fontSize: 28,
         fontWeight: 800,
         color: theme.palette.text.primary,
+        "&.Mui-disabled": { opacity: 0.38 },
       })}
     >
       {props.digit}
@@ -51,6 +54,33 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
   const enteredRef = useRef("");
   const [error, setError] = useState<string | null>(null);
   const [available, setAvailable] = useState(false);
+  // The keypad's wait after wrong PINs: the end of it (ms since the epoch), and a clock that ticks while it lasts.
+  const [waitUntil, setWaitUntil] = useState(0);
+  const [now, setNow] = useState(() => Date.now());
+  const waiting = waitUntil > now;
+
+  const startWait = useCallback((state: PinWait) => {
+    const at = Date.now();
+    const left = remaining(state, at);
+    setNow(at);
+    setWaitUntil(left > 0 ? at + left : 0);
+  }, []);
+
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.min(1000, waitUntil - now));
+    return () => clearTimeout(timer);
+  }, [waiting, waitUntil, now]);
+
+  /** The count as this page knows it, for when the store cannot keep it. */
+  const counted = useRef<PinWait>(NO_WAIT);
+
+  /** Any unlock starts the count of wrong PINs afresh; the keypad opens even if that write fails. */
+  const unlock = useCallback(async () => {
+    counted.current = NO_WAIT;
+    await writePinWait(store, NO_WAIT).catch(() => {});
+    if (mounted()) onUnlock();
+  }, [store, mounted, onUnlock]);
 
   const setEntered = useCallback((text: string) => {
     enteredRef.current = text;
@@ -61,8 +91,8 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
     const passed = await biometrics()
       .authenticate(BIOMETRIC_REASON)
       .catch(() => false);
-    if (passed && mounted()) onUnlock();
-  }, [mounted, onUnlock]);
+    if (passed && mounted()) await unlock();
+  }, [mounted, unlock]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the screen is shown
   useEffect(() => {
@@ -76,6 +106,11 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
       }
       if (!mounted()) return;
       setAvailable(offered);
+      // A wait begun before a reload or a restart still stands.
+      const wait = await readPinWait(store).catch(() => NO_WAIT);
+      if (!mounted()) return;
+      counted.current = wait;
+      startWait(wait);
       try {
         if (offered && (await store.setting("biometrics_enabled")) === "true" && mounted()) await authenticateBiometric();
       } catch {
@@ -86,11 +121,26 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
 
   const handleNumber = useCallback(
     async (digit: string) => {
-      if (enteredRef.current.length >= 4) return;
+      if (enteredRef.current.length >= 4 || waitUntil > Date.now()) return;
       const entry = enteredRef.current + digit;
       setEntered(entry);
       setError(null);
       if (entry.length < 4) return;
+      // The attempt is counted before it is checked, so a reload in the middle of a check saves no
+      // attempt. A store that cannot be read or written (a full disk) still counts in this page and
+      // does not keep the owner out.
+      const stored = await readPinWait(store).catch(() => NO_WAIT);
+      const before = stored.failures >= counted.current.failures ? stored : counted.current;
+      if (remaining(before, Date.now()) > 0) {
+        if (mounted()) {
+          startWait(before);
+          setEntered("");
+        }
+        return;
+      }
+      const wait = afterWrongPin(before, Date.now());
+      counted.current = wait;
+      await writePinWait(store, wait).catch(() => {});
       let matches = false;
       try {
         matches = await checkPin(entry, await store.setting("app_pin"));
@@ -99,14 +149,15 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
       }
       if (!mounted()) return;
       if (matches) {
-        onUnlock();
+        await unlock();
         return;
       }
       haptics().heavyImpact();
       setError(MSG_WRONG_PIN);
       setEntered("");
+      startWait(wait);
     },
-    [store, mounted, onUnlock, setEntered],
+    [store, mounted, unlock, setEntered, startWait, waitUntil],
   );
 
   const handleDelete = useCallback(() => {
@@ -176,13 +227,13 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
           ))}
         </Box>
         <Typography role="alert" sx={{ color: "error.main", fontWeight: 700, minHeight: 24, mb: 2 }}>
-          {error ?? ""}
+          {waiting ? waitText(waitUntil - now) : (error ?? "")}
         </Typography>
         <Box
           sx={{ display: "grid", gridTemplateColumns: `repeat(3, ${KEY_SIZE})`, gap: "min(20px, 2.5dvh) 20px", justifyContent: "center" }}
         >
           {ROWS.flat().map((digit) => (
-            <Key key={digit} digit={digit} onPress={press} />
+            <Key key={digit} digit={digit} onPress={press} disabled={waiting} />
           ))}
           {available ? (
             <Tooltip title="Barmoq izi">
@@ -193,7 +244,7 @@ export function LockScreen(props: { store: StoreHandle; onUnlock: () => void }):
           ) : (
             <Box sx={{ width: KEY_SIZE, height: KEY_SIZE }} />
           )}
-          <Key digit="0" onPress={press} />
+          <Key digit="0" onPress={press} disabled={waiting} />
           <Tooltip title="O'chirish">
             <IconButton aria-label="O'chirish" onClick={handleDelete} sx={{ width: KEY_SIZE, height: KEY_SIZE }}>
               <BackspaceOutlinedIcon />

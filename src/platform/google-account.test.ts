@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DriveServer } from "../../tests/drive-server/drive-server";
-import { googleBuildSettings, googleIdentitySignIn, MSG_NO_CLIENT_ID } from "./google-account";
+import { googleBuildSettings, googleIdentitySignIn, MSG_NOT_CONFIGURED } from "./google-account";
 
 const TOKEN = "ya29.unit-secret-token";
 type Config = { client_id: string; scope: string; callback: (r: unknown) => void; error_callback: (e: unknown) => void };
@@ -75,9 +75,15 @@ describe("the Google Identity Services client", () => {
     expect(await googleIdentitySignIn(false).signIn()).toBeNull();
     fakeIdentityServices(() => ({ error: "popup_failed_to_open" }));
     await expect(googleIdentitySignIn(false).signIn()).rejects.toThrow("popup_failed_to_open");
-    await expect(googleIdentitySignIn(true).signIn()).rejects.toThrow("VITE_GOOGLE_CLIENT_ID_FALLBACK");
+    await expect(googleIdentitySignIn(true).signIn()).rejects.toMatchObject({
+      message: MSG_NOT_CONFIGURED,
+      setting: "VITE_GOOGLE_CLIENT_ID_FALLBACK",
+    });
     googleBuildSettings.clientId = "";
-    await expect(googleIdentitySignIn(false).signIn()).rejects.toThrow(MSG_NO_CLIENT_ID);
+    await expect(googleIdentitySignIn(false).signIn()).rejects.toMatchObject({
+      message: MSG_NOT_CONFIGURED,
+      setting: "VITE_GOOGLE_CLIENT_ID",
+    });
 
     delete (window as unknown as { google?: unknown }).google;
     googleBuildSettings.clientId = "standard.apps";

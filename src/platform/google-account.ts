@@ -43,10 +43,16 @@ export const googleBuildSettings = {
   driveApiBase: ((import.meta.env.VITE_DRIVE_API_BASE as string | undefined) || "https://www.googleapis.com").replace(/\/+$/, ""),
 };
 
-export const MSG_NO_CLIENT_ID =
-  "Google bilan kirish sozlanmagan: ilovada OAuth mijoz identifikatori (VITE_GOOGLE_CLIENT_ID) ko'rsatilmagan";
-export const MSG_NO_FALLBACK_CLIENT_ID =
-  "Google bilan kirish sozlanmagan: ilovada zaxira OAuth mijoz identifikatori (VITE_GOOGLE_CLIENT_ID_FALLBACK) ko'rsatilmagan";
+/** What the owner is told when this copy of the app was built without an OAuth client. */
+export const MSG_NOT_CONFIGURED = "Google bilan kirish bu nusxada sozlanmagan.";
+
+/** Sign-in with a client whose build setting is empty; `setting` names it for the console. */
+export class SignInNotConfiguredError extends Error {
+  override readonly name = "SignInNotConfiguredError";
+  constructor(readonly setting: string) {
+    super(MSG_NOT_CONFIGURED);
+  }
+}
 
 // Google Identity Services ------------------------------------------------------------------------
 
@@ -119,20 +125,21 @@ class CancelledError extends Error {}
 /** The browser client over the token client of Google Identity Services. */
 class GoogleIdentityClient implements GoogleSignInClient {
   private readonly _clientId: string;
-  private readonly _missing: string;
+  /** The build setting that holds the client id. */
+  private readonly _setting: string;
   private readonly _listeners = new Set<(account: GoogleAccount | null) => void>();
   private _token: { value: string; expires: number } | null = null;
   private _account: GoogleAccount | null = null;
   private _client: TokenClient | null = null;
   private _waiting: { resolve(r: TokenResponse): void; reject(e: Error): void } | null = null;
 
-  constructor(clientId: string, missing: string) {
+  constructor(clientId: string, setting: string) {
     this._clientId = clientId;
-    this._missing = missing;
+    this._setting = setting;
   }
 
   private async _tokenClient(): Promise<TokenClient> {
-    if (!this._clientId) throw new Error(this._missing);
+    if (!this._clientId) throw new SignInNotConfiguredError(this._setting);
     if (this._client) return this._client;
     const oauth2 = await loadGoogleIdentity();
     this._client = oauth2.initTokenClient({
@@ -255,5 +262,5 @@ class GoogleIdentityClient implements GoogleSignInClient {
 /** The browser's sign-in clients: the standard OAuth client, or the fallback one. */
 export const googleIdentitySignIn: GoogleSignInFactory = (useServerClientId) =>
   useServerClientId
-    ? new GoogleIdentityClient(googleBuildSettings.fallbackClientId, MSG_NO_FALLBACK_CLIENT_ID)
-    : new GoogleIdentityClient(googleBuildSettings.clientId, MSG_NO_CLIENT_ID);
+    ? new GoogleIdentityClient(googleBuildSettings.fallbackClientId, "VITE_GOOGLE_CLIENT_ID_FALLBACK")
+    : new GoogleIdentityClient(googleBuildSettings.clientId, "VITE_GOOGLE_CLIENT_ID");

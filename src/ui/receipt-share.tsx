@@ -1,6 +1,6 @@
 // A stored receipt as a text and as a PNG with its QR code, handed to the buyer
 // through the share sheet (the owner picks Telegram) or straight into Telegram.
-import "@fontsource/lato/400.css";
+import "./fonts.css";
 import ImageIcon from "@mui/icons-material/Image";
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";

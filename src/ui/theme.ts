@@ -1,7 +1,5 @@
 // The Material 3 look: colour roles generated from the seed, the shop's overrides, Lato throughout.
-import "@fontsource/lato/400.css";
-import "@fontsource/lato/700.css";
-import "@fontsource/lato/900.css";
+import "./fonts.css";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { SCHEME_ROLES } from "./scheme-roles";
 

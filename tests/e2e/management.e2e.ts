@@ -258,3 +258,100 @@ test("the archive filtered by period and name opens a receipt, sends it again an
   await page.getByRole("navigation", { name: "Bo'limlar" }).getByText("Mahsulotlar", { exact: true }).click();
   await expect(page.getByText(/^46 dona \//)).toBeVisible();
 });
+
+/** Records, from the first script on, every answer of the store worker that carries the home screen's lists. */
+async function watchListAnswers(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __listAnswers: number };
+    w.__listAnswers = 0;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args);
+        this.addEventListener("message", (event: MessageEvent) => {
+          const data = event.data as { type?: string; value?: { form?: string } } | null;
+          if (data?.type === "rows" || data?.value?.form === "lists") w.__listAnswers++;
+        });
+      }
+    };
+  });
+}
+
+const listAnswers = (page: Page) => page.evaluate(() => (window as unknown as { __listAnswers: number }).__listAnswers);
+
+test("five wrong PINs close the keypad for a while, across a reload, and no shop rows reach the page before the lock opens", async ({
+  page,
+}, info) => {
+  await page.goto("/");
+  await opened(page);
+  await page.evaluate(async () => {
+    const store = window.__kestoStore!;
+    const fields = { name: "Olma", unit: "dona", stock: 5, cost: 100, retail: 150, wholesale: 120, minStock: 0, codes: [] };
+    await store.saveProduct({ id: "b1a7e0b0-0000-4000-8000-0000000000a1", ...fields } as never, []);
+    // no PIN stored: the fallback PIN of the build opens the lock
+    await store.setSetting("app_lock_enabled", "true");
+  });
+  await watchListAnswers(page);
+  await page.reload();
+  await opened(page);
+  await expect(page.getByText(LOCK_LINE)).toBeVisible();
+  for (let i = 0; i < 4; i++) {
+    await typePin(page, "1111");
+    await expect(page.getByText("PIN kod noto'g'ri!")).toBeVisible();
+  }
+  await typePin(page, "1111");
+  await expect(page.getByText("30 soniyadan keyin qayta urinib ko'ring")).toBeVisible();
+  await expect(page.getByRole("button", { name: "5", exact: true })).toBeDisabled();
+  await shot(page, info, "lock-waiting");
+
+  await page.reload();
+  await opened(page);
+  await expect(page.getByText(/^\d+ soniyadan keyin qayta urinib ko'ring$/)).toBeVisible();
+  await expect(page.getByRole("button", { name: "5", exact: true })).toBeDisabled();
+  const wait = JSON.parse((await setting(page, "pin_wait")) ?? "{}") as { failures?: number; until?: string };
+  expect(wait.failures).toBe(5);
+  expect(Date.parse(wait.until ?? "") - Date.now()).toBeGreaterThan(10_000);
+  expect(await listAnswers(page)).toBe(0);
+  await expect(page.getByText("Olma")).toHaveCount(0);
+
+  // the wait is over (its end moved into the past, as time would): the right PIN opens the home at once
+  await page.evaluate(() =>
+    window.__kestoStore!.setSetting("pin_wait", JSON.stringify({ failures: 5, until: new Date(Date.now() - 1000).toISOString() })),
+  );
+  await page.reload();
+  await opened(page);
+  await expect(page.getByRole("button", { name: "5", exact: true })).toBeEnabled();
+  expect(await listAnswers(page)).toBe(0);
+  await typePin(page, "5826");
+  await expect(page.getByText("Olma").first()).toBeVisible();
+  expect(await listAnswers(page)).toBeGreaterThan(0);
+  expect(JSON.parse((await setting(page, "pin_wait")) ?? "{}")).toEqual({ failures: 0 });
+});
+
+test("the browser's install prompt becomes the \"Ilovani o'rnatish\" entry, which shows the prompt once", async ({ page }, info) => {
+  await page.goto("/");
+  await opened(page);
+  await page.evaluate(() => {
+    const offer = new Event("beforeinstallprompt", { cancelable: true });
+    const w = window as unknown as { __prompted: number; __offer: Event };
+    w.__prompted = 0;
+    w.__offer = offer;
+    Object.assign(offer, {
+      prompt: async () => {
+        w.__prompted++;
+      },
+      userChoice: Promise.resolve({ outcome: "dismissed" }),
+    });
+    window.dispatchEvent(offer);
+  });
+  // the browser's own banner is held back
+  expect(await page.evaluate(() => (window as unknown as { __offer: Event }).__offer.defaultPrevented)).toBe(true);
+  await openManagement(page);
+  const entry = page.getByRole("button", { name: /Ilovani o'rnatish/ });
+  await entry.scrollIntoViewIfNeeded();
+  await expect(page.getByText("Ma'lumotlar to'liq himoyalanmagan")).toBeVisible();
+  await shot(page, info, "management-install");
+  await entry.click();
+  await expect(entry).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __prompted: number }).__prompted)).toBe(1);
+});

@@ -1,9 +1,13 @@
-// Start-up in the real browser: the worker opens the OPFS database, data survives a reload,
-// and a second tab that cannot take the database shows the failure screen until it can.
+// Start-up in the real browser: the worker opens the OPFS database, data survives a reload, a
+// second tab that cannot take the database says the app is open elsewhere until it can, and a page
+// over plain HTTP says to open the app over HTTPS.
+import { networkInterfaces } from "node:os";
 import type { Page } from "@playwright/test";
+import { preview } from "vite";
 import { expect, test } from "./fixtures";
 
 const FAILURE_TEXT = "Ma'lumotlar bazasi ochilmadi. Ilova ma'lumotlarini o'chirmang.";
+const OTHER_TAB_TEXT = "Ilova boshqa oynada ochiq. O'sha oynani yoping, so'ng \"Qayta urinish\" tugmasini bosing.";
 
 async function opened(page: Page): Promise<void> {
   await expect(page.locator("#root")).toHaveAttribute("data-kesto-state", "ready");
@@ -63,7 +67,7 @@ test("records and errors cross the worker boundary", async ({ page }) => {
   expect(outcome.sale?.message).not.toBe("");
 });
 
-test("a second tab shows the failure screen and opens once the first tab is closed", async ({ context, page }, testInfo) => {
+test("a second tab says the app is open in another tab, and opens once the first tab is closed", async ({ context, page }, testInfo) => {
   await page.goto("/");
   await opened(page);
   await page.evaluate(() => window.__kestoStore!.setSetting("shop_name", "Birinchi"));
@@ -71,7 +75,8 @@ test("a second tab shows the failure screen and opens once the first tab is clos
   const second = await context.newPage();
   await second.goto("/");
   await expect(second.locator("#root")).toHaveAttribute("data-kesto-state", "failed");
-  await expect(second.getByText(FAILURE_TEXT)).toBeVisible();
+  await expect(second.getByText(OTHER_TAB_TEXT)).toBeVisible();
+  await expect(second.getByText(FAILURE_TEXT)).toHaveCount(0);
   const retry = second.getByRole("button", { name: "Qayta urinish" });
   await expect(retry).toBeVisible();
   await second.screenshot({ path: testInfo.outputPath("failure-screen.png") });
@@ -86,4 +91,24 @@ test("a second tab shows the failure screen and opens once the first tab is clos
     await expect(second.locator("#root")).toHaveAttribute("data-kesto-state", "ready", { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   expect(await setting(second, "shop_name")).toBe("Birinchi");
+});
+
+test("over plain HTTP the app says to open it over HTTPS", async ({ page }) => {
+  // A non-loopback address of this machine is not a secure context (localhost always is).
+  const address = Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && a.family === "IPv4" && !a.internal)?.address;
+  test.skip(!address, "this machine has no non-loopback address");
+  const outDir = process.env.KESTO_E2E_OUTDIR;
+  if (!outDir) throw new Error("KESTO_E2E_OUTDIR is not set");
+  const server = await preview({ configFile: false, logLevel: "warn", build: { outDir }, preview: { host: address, port: 0 } });
+  try {
+    const bound = server.httpServer.address();
+    await page.goto(`http://${address}:${typeof bound === "object" && bound ? bound.port : 0}/`);
+    await expect(page.locator("#root")).toHaveAttribute("data-kesto-state", "failed");
+    await expect(page.getByText("Ilovani HTTPS manzil orqali oching.")).toBeVisible();
+    await expect(page.getByText(FAILURE_TEXT)).toHaveCount(0);
+  } finally {
+    await server.close();
+  }
 });
