@@ -194,6 +194,9 @@ export function prepareDatabase(db: Database): void {
   tolerate(db, "ALTER TABLE stock_inbounds ADD COLUMN serial TEXT");
   db.exec(saleSerials);
   db.run(MIRROR_MAIN_BARCODES);
+  // A closing keeps the cash counted in the drawer and its difference from the expected balance.
+  tolerate(db, "ALTER TABLE daily_cash_closures ADD COLUMN counted INTEGER");
+  tolerate(db, "ALTER TABLE daily_cash_closures ADD COLUMN difference INTEGER");
 }
 
 /** The business tables in backup-document order. */

@@ -56,6 +56,10 @@ export interface DayClosing {
   date: string;
   inflow: number;
   outflow: number;
+  /** The cash counted in the drawer, when the owner counted it. */
+  counted?: number | null;
+  /** The closing's id, made when the dialog opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
 }
 
 function named<T extends object>(value: T | string | number): value is T {
@@ -294,10 +298,17 @@ export class ShopStore {
     cash.addCashExpense(this.db, e.amount, e.category, e.reason, e.id ?? null);
   }
 
-  /** Positional (balance, date, inflow, outflow), or one object of those names. */
+  /** Positional (balance, date, inflow, outflow), or one object of those names and `counted`, `id`. */
   closeDailyCash(balance: number | DayClosing, date?: string, inflow?: number, outflow?: number): void {
-    const c = named(balance) ? balance : { balance, date: date as string, inflow: inflow as number, outflow: outflow as number };
-    cash.closeDailyCash(this.db, c.balance, c.date, c.inflow, c.outflow);
+    const c: DayClosing = named(balance)
+      ? balance
+      : { balance, date: date as string, inflow: inflow as number, outflow: outflow as number };
+    cash.closeDailyCash(this.db, c.balance, c.date, c.inflow, c.outflow, c.counted ?? null, c.id ?? null);
+  }
+
+  /** The closings of the latest days, latest day first. */
+  dayClosings(limit?: number): Row[] {
+    return cash.dayClosings(this.db, limit);
   }
 
   // Backup document ---------------------------------------------------------

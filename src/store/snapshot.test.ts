@@ -40,7 +40,7 @@ describe("exportSnapshot", () => {
     a.setSetting("shop", "Baraka MCHJ");
     const doc = a.exportSnapshot();
     expect(Object.keys(doc)).toEqual(["schema", "exported_at", ...snapshotTables, "settings"]);
-    expect(doc.schema).toBe(1);
+    expect(doc.schema).toBe(2);
     expect(doc.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     for (const table of snapshotTables) {
       const columns = a.db.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", [table]).map((c) => c.name);

@@ -15,11 +15,17 @@ import { expectedLineTotal, type Rule, tableRules } from "./snapshot-rules";
 
 const SETTING_KEYS: readonly string[] = ["shop", "shop_name", "currency"];
 
+/**
+ * The document's schema: 2 adds the counted cash of day closings and the stock counts. A document
+ * of schema 1 reads as before (it has none of those); one of a later schema is refused.
+ */
+export const SNAPSHOT_SCHEMA = 2;
+
 export function exportSnapshot(db: Database): Record<string, unknown> {
   const tables: Record<string, unknown[]> = {};
   for (const table of snapshotTables) tables[table] = db.all(`SELECT * FROM ${table}`);
   const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);
-  return { schema: 1, exported_at: nowStamp(), ...tables, settings };
+  return { schema: SNAPSHOT_SCHEMA, exported_at: nowStamp(), ...tables, settings };
 }
 
 // Checking the document ------------------------------------------------------------------------
@@ -332,6 +338,10 @@ function moveBalance(tx: Executor, customerId: SqlValue, by: number, where: stri
 export function importSnapshot(db: Database, input: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
   const document = typeof input === "string" || input instanceof Uint8Array || input instanceof ArrayBuffer ? decodeDocument(input) : input;
   if (document === null || typeof document !== "object" || Array.isArray(document)) throw new SnapshotError("obyekt emas");
+  const schema = (document as Record<string, unknown>).schema;
+  if (typeof schema === "number" && schema > SNAPSHOT_SCHEMA) {
+    throw new SnapshotError(`sxema ${schema} bu ilova o'qiydiganidan yangi; ilovani yangilang`);
+  }
   const known = shapes(db);
   const doc = new Map<Table, Entry[]>();
   for (const [table, shape] of known) doc.set(table, rowsOf(shape, document as Record<string, unknown>));
