@@ -197,6 +197,10 @@ export function prepareDatabase(db: Database): void {
   // A closing keeps the cash counted in the drawer and its difference from the expected balance.
   tolerate(db, "ALTER TABLE daily_cash_closures ADD COLUMN counted INTEGER");
   tolerate(db, "ALTER TABLE daily_cash_closures ADD COLUMN difference INTEGER");
+  // A period's profit reads the period's receipts, returns and expenses only.
+  db.exec("CREATE INDEX IF NOT EXISTS receipts_created ON receipts (created)");
+  db.exec("CREATE INDEX IF NOT EXISTS returns_created ON returns (created)");
+  db.exec("CREATE INDEX IF NOT EXISTS cash_expenses_created ON cash_expenses (created)");
 }
 
 /** The business tables in backup-document order. */

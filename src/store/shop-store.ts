@@ -7,6 +7,7 @@ import type { Database, Executor } from "./db";
 import { ChangeLog, listQuery } from "./list-changes";
 import type { CachedName, HeldVersions, ListChanges } from "./list-patch";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
+import * as profit from "./profit";
 import { Customer, type CustomerFields, Product, type ProductFields, type ReturnItem, type Row } from "./records";
 import * as returns from "./returns";
 import * as sale from "./sale";
@@ -309,6 +310,13 @@ export class ShopStore {
   /** The closings of the latest days, latest day first. */
   dayClosings(limit?: number): Row[] {
     return cash.dayClosings(this.db, limit);
+  }
+
+  // Figures -----------------------------------------------------------------
+
+  /** A period's real profit and its best-earning products; `window` in stored-timestamp texts. */
+  profitFigures(window?: profit.ProfitWindow): profit.ProfitFigures {
+    return profit.profitFigures(this.db, window ?? {});
   }
 
   // Backup document ---------------------------------------------------------
