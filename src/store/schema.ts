@@ -143,6 +143,23 @@ const lateTables: readonly string[] = [
   cashExpenses(IF_NOT_EXISTS),
   productAdditions(IF_NOT_EXISTS),
   dailyCashClosures(IF_NOT_EXISTS),
+  // An applied stock count and the expected and counted quantity of each product it counted.
+  `${IF_NOT_EXISTS} stock_counts (
+    id TEXT PRIMARY KEY,
+    created TEXT NOT NULL,
+    lines INTEGER NOT NULL,
+    difference_value INTEGER NOT NULL
+  )`,
+  `${IF_NOT_EXISTS} stock_count_lines (
+    count_id TEXT NOT NULL REFERENCES stock_counts(id),
+    product_id TEXT NOT NULL REFERENCES products(id),
+    name TEXT NOT NULL,
+    unit TEXT NOT NULL,
+    expected INTEGER NOT NULL,
+    counted INTEGER NOT NULL,
+    cost INTEGER NOT NULL,
+    PRIMARY KEY (count_id, product_id)
+  )`,
 ];
 
 const productBarcodes = `${IF_NOT_EXISTS} product_barcodes (
@@ -218,5 +235,7 @@ export const snapshotTables = [
   "return_lines",
   "product_barcodes",
   "sale_serials",
+  "stock_counts",
+  "stock_count_lines",
 ] as const;
 export type SnapshotTable = (typeof snapshotTables)[number];

@@ -15,6 +15,7 @@ import { SaleRequest, type SaleRequestInit } from "./sale-request";
 import { prepareDatabase } from "./schema";
 import * as snapshot from "./snapshot";
 import * as stock from "./stock";
+import * as stockCount from "./stock-count";
 
 export { InsufficientCashError, SaleError } from "./domain";
 export { Customer, Product, ReturnItem } from "./records";
@@ -252,6 +253,31 @@ export class ShopStore {
   ): void {
     const d = named(productId) ? productId : { productId, quantity: quantity as number, cost, serial, id };
     stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "", d.id ?? null);
+  }
+
+  // Stock taking ------------------------------------------------------------
+
+  /** The count in progress, kept across restarts; null when none is open. */
+  stockCountDraft(): stockCount.StockCountDraft | null {
+    return stockCount.stockCountDraft(this.db);
+  }
+
+  saveStockCountDraft(draft: stockCount.StockCountDraft | null): void {
+    stockCount.saveStockCountDraft(this.db, draft);
+  }
+
+  /** Sets each counted product's stock to its count and stores the count; a retry under `id` stores it once. */
+  applyStockCount(id: string, counted: Readonly<Record<string, number>>): stockCount.AppliedCount {
+    return stockCount.applyStockCount(this.db, id, counted);
+  }
+
+  /** Applied counts, latest first. */
+  stockCounts(limit?: number): stockCount.AppliedCount[] {
+    return stockCount.stockCounts(this.db, limit);
+  }
+
+  stockCountLines(countId: string): Row[] {
+    return stockCount.stockCountLines(this.db, countId);
   }
 
   // Returns -----------------------------------------------------------------

@@ -189,6 +189,21 @@ export const tableRules: Readonly<Record<string, Readonly<Record<string, { rule:
     serial: { rule: rules.code },
     count: { rule: rules.positive },
   },
+  stock_counts: {
+    id: { rule: rules.id },
+    created: { rule: rules.stamp },
+    lines: { rule: rules.positive },
+    difference_value: { rule: rules.balance },
+  },
+  stock_count_lines: {
+    count_id: { rule: rules.id },
+    product_id: { rule: rules.id },
+    name: { rule: rules.text },
+    unit: { rule: rules.unit },
+    expected: { rule: rules.amount },
+    counted: { rule: rules.amount },
+    cost: { rule: rules.amount },
+  },
   settings: {
     key: { rule: rules.text },
     value: { rule: rules.text },

@@ -475,6 +475,31 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[]): void {
     for (const table of ["cash_expenses", "product_additions", "daily_cash_closures"] as const) {
       for (const entry of rows(table)) insertNew(entry);
     }
+    // 13b. New stock counts of products present before the import move their stock by what the
+    // count changed on its phone (counted − expected), as a received or sold quantity would: every
+    // phone then ends at the same stock whatever order the counts and sales arrive in. A product new
+    // with this document came with its counted stock already.
+    const countLines = groupBy(rows("stock_count_lines"), "count_id");
+    uniqueKeys(rows("stock_count_lines"), "stock_count_lines", (e) => `${text(e, "count_id")}\u0000${text(e, "product_id")}`);
+    rows("stock_counts").forEach((entry, i) => {
+      const lines = countLines.get(field(entry, "id")) ?? [];
+      if (lines.length !== num(entry, "lines")) throw new SnapshotError(`stock_counts[${i}].lines: qatorlar soniga teng emas`);
+      if (insertNew(entry) === 0) return;
+      for (const line of lines) {
+        const productId = field(line, "product_id");
+        if (!isProduct(productId) && !docProducts.has(productId as SqlValue)) {
+          throw new SnapshotError(`stock_counts[${i}]: bunday mahsulot yo'q`);
+        }
+        insert(line);
+        if (isProduct(productId)) {
+          changeOne(tx, "UPDATE products SET stock=MIN(?, MAX(0, stock+?)) WHERE id=?", [
+            MONEY_LIMIT,
+            num(line, "counted") - num(line, "expected"),
+            productId as SqlValue,
+          ]);
+        }
+      }
+    });
     // 14. Shop identity settings; a local value stays.
     for (const entry of rows("settings")) {
       const key = field(entry, "key");
