@@ -31,15 +31,13 @@ import { type HomeModel, useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
+import { scaleLayout } from "../ui/scale-layout";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
-import { productForCode } from "./cart";
+import { lookupCode } from "./code-lookup";
 
-/** A scanned code's product for the stock count: a code the product holds counts one piece. */
-const countCode = (products: readonly Product[], text: string) => {
-  const found = productForCode(products, text);
-  return found ? { product: found.product, quantity: null } : null;
-};
+/** A scanned code's product for the stock count, a scale label with the weight it carries. */
+const countCode = (products: readonly Product[], text: string) => lookupCode(products, text, scaleLayout());
 
 type Nav = ReturnType<typeof useNav>;
 

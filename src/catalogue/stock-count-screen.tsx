@@ -28,7 +28,7 @@ import { VirtualList } from "../ui/virtual-list";
 
 export const MSG_NO_CODE = "Bu shtrix-kod bilan mahsulot topilmadi.";
 
-/** Finds the product a scanned or typed code names; a screen may decode codes of its own first. */
+/** Finds the product a scanned or typed code names, with the quantity a scale label carries; may throw its refusal. */
 export type CodeLookup = (products: readonly Product[], text: string) => { product: Product; quantity: number | null } | null;
 
 const signed = (n: number, text: string) => (n > 0 ? `+${text}` : text);
@@ -146,7 +146,13 @@ export function StockCountScreen(props: { store: StoreHandle; findCode: CodeLook
   const scan = async () => {
     const code = await nav.push<string>(<ScannerScreen title="Shtrix-kod" />);
     if (!code || !mounted() || !products) return;
-    const found = findCode(products, code);
+    let found: ReturnType<CodeLookup>;
+    try {
+      found = findCode(products, code);
+    } catch (error) {
+      showError(error);
+      return;
+    }
     if (!found) {
       showError(new SaleError(MSG_NO_CODE));
       return;

@@ -37,6 +37,7 @@ import { CardHeading, RoundIcon } from "./cards";
 import { DriveCard } from "./drive-card";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
+import { ScaleCard } from "./scale-card";
 import { SecurityCard } from "./security-card";
 
 export const MSG_NOTIFICATION_SENT = "Bildirishnoma yuborildi! Telefon yuqorisini (status bar) tekshiring.";
@@ -195,6 +196,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
             </Fragment>
           ))}
         </Card>
+        <ScaleCard store={store} />
         <SecurityCard store={store} />
         <DriveCard store={store} onChange={onChange} />
         <Card>
