@@ -69,11 +69,14 @@ function factorOf(unit: string): bigint {
 export function profitFigures(db: Executor, window: ProfitWindow = {}): ProfitFigures {
   const from = window.from ?? LOW;
   const to = window.to ?? HIGH;
+  // The whole history is read faster in table order than through the index on the time.
+  const whole = from === LOW && to === HIGH;
   const bounds = [from, to];
+  const within = (alias: string) => (whole ? "? <= ? " : `${alias}.created >= ? AND ${alias}.created < ?`);
   const one = (sql: string) => big(db.get<{ n: SqlValue }>(sql, bounds)?.n);
-  const sales = one("SELECT COALESCE(SUM(total), 0) AS n FROM receipts WHERE created >= ? AND created < ?");
-  const returns = one("SELECT COALESCE(SUM(amount), 0) AS n FROM returns WHERE created >= ? AND created < ?");
-  const expenses = one("SELECT COALESCE(SUM(amount), 0) AS n FROM cash_expenses WHERE created >= ? AND created < ?");
+  const sales = one(`SELECT COALESCE(SUM(total), 0) AS n FROM receipts r WHERE ${within("r")}`);
+  const returns = one(`SELECT COALESCE(SUM(amount), 0) AS n FROM returns t WHERE ${within("t")}`);
+  const expenses = one(`SELECT COALESCE(SUM(amount), 0) AS n FROM cash_expenses e WHERE ${within("e")}`);
 
   const products = new Map<string, Tally>();
   const tally = (id: string, name: string, unit: string): Tally => {
@@ -92,7 +95,7 @@ export function profitFigures(db: Executor, window: ProfitWindow = {}): ProfitFi
   // Lines of receipts without a discount, summed in SQL by product and the cost they kept.
   const plain = db.rowSet(
     "SELECT l.product_id, MAX(l.name), l.unit, l.cost, SUM(l.qty), SUM(l.total) FROM receipts r JOIN receipt_lines l ON l.receipt_id = r.id" +
-      " WHERE r.created >= ? AND r.created < ? AND r.discount = 0 GROUP BY l.product_id, l.unit, l.cost",
+      ` WHERE ${within("r")} AND r.discount = 0 GROUP BY l.product_id, l.unit, l.cost`,
     bounds,
   ).rows;
   for (const [id, name, unit, cost, qty, total] of plain) {
@@ -106,7 +109,7 @@ export function profitFigures(db: Executor, window: ProfitWindow = {}): ProfitFi
   // Lines of discounted receipts: each line's share of the receipt's total, rounded half up.
   const discounted = db.rowSet(
     "SELECT l.product_id, l.name, l.unit, l.cost, l.qty, l.total, r.total, r.discount FROM receipts r JOIN receipt_lines l ON l.receipt_id = r.id" +
-      " WHERE r.created >= ? AND r.created < ? AND r.discount > 0",
+      ` WHERE ${within("r")} AND r.discount > 0`,
     bounds,
   ).rows;
   for (const [id, name, unit, cost, qty, total, receiptTotal, discount] of discounted) {
@@ -122,7 +125,7 @@ export function profitFigures(db: Executor, window: ProfitWindow = {}): ProfitFi
   const back = db.rowSet(
     "SELECT rl.product_id, MAX(rl.name), rl.unit, COALESCE(l.cost, 0), SUM(rl.qty), SUM(rl.amount) FROM returns t" +
       " JOIN return_lines rl ON rl.return_id = t.id LEFT JOIN receipt_lines l ON l.receipt_id = t.receipt_id AND l.product_id = rl.product_id" +
-      " WHERE t.created >= ? AND t.created < ? GROUP BY rl.product_id, rl.unit, l.cost",
+      ` WHERE ${within("t")} GROUP BY rl.product_id, rl.unit, l.cost`,
     bounds,
   ).rows;
   for (const [id, name, unit, cost, qty, amount] of back) {
