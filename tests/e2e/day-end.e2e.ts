@@ -142,9 +142,11 @@ test("a stock count left open survives a reload and applies once", async ({ page
 
   await page.reload();
   await opened(page);
+  await page.getByRole("button", { name: "Qora rejim" }).click();
   await tab(page, "Mahsulotlar").click();
   await page.getByRole("button", { name: "Inventarizatsiya" }).click();
   await expect(page.getByTestId("count-summary")).toContainText("Sanalgan: 2 ta tovar");
+  await shot(page, "stock-count-dark");
   await expect(page.getByRole("button", { name: "Sanash: Mix" })).toContainText("Farq: -3 dona (-1 800 so'm)");
   await page.getByTestId("count-summary").getByRole("button", { name: "Qo'llash" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Qo'llash" }).click();
@@ -187,5 +189,14 @@ test("a label-scale code read by the camera adds its product with the weight it 
     await search.press("Enter");
     await expect(page.getByText("Bu shtrix-kod bilan mahsulot topilmadi.")).toBeVisible();
     await expect(page.getByRole("button", { name: /Savat \(1\)/ })).toBeVisible();
+    // The layout as the management screen shows it.
+    await page.getByRole("button", { name: "Boshqaruv va Sozlamalar" }).click();
+    const card = page.getByText("Tarozi shtrix-kodlari");
+    await card.scrollIntoViewIfNeeded();
+    await expect(page.getByRole("switch", { name: "Tarozi yorlig'ini o'qish" })).toBeChecked();
+    await shot(page, "scale-card-light");
+    await page.getByRole("switch", { name: "Qora rejim (Dark Mode)" }).click();
+    await card.scrollIntoViewIfNeeded();
+    await shot(page, "scale-card-dark");
   });
 });
