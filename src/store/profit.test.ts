@@ -68,6 +68,14 @@ describe("profitFigures", () => {
     expect(result.margin).toBeCloseTo((figures.grossProfit / (figures.sales - figures.returns)) * 100, 10);
   });
 
+  it("keeps its answer until a sale, a return or an expense changes it", () => {
+    const store = smallShop();
+    const first = store.profitFigures();
+    expect(store.profitFigures({ from: null, to: null })).toBe(first);
+    sell(store, "r4", { a: 1 });
+    expect(store.profitFigures().sales).toBe(first.sales + 100);
+  });
+
   it("equals an independent sum over every stored line in a random shop", () => {
     let seed = 7;
     const random = (n: number) => {

@@ -340,9 +340,20 @@ export class ShopStore {
 
   // Figures -----------------------------------------------------------------
 
-  /** A period's real profit and its best-earning products; `window` in stored-timestamp texts. */
+  private _profit: { key: string; version: number; figures: profit.ProfitFigures } | null = null;
+
+  /**
+   * A period's real profit and its best-earning products; `window` in stored-timestamp texts. The
+   * last answer is kept while no listed table changed, so going back to a period costs nothing.
+   */
   profitFigures(window?: profit.ProfitWindow): profit.ProfitFigures {
-    return profit.profitFigures(this.db, window ?? {});
+    const key = `${window?.from ?? ""}\u0000${window?.to ?? ""}`;
+    const version = this._log.version();
+    const kept = this._profit;
+    if (kept && kept.key === key && kept.version === version) return kept.figures;
+    const figures = profit.profitFigures(this.db, window ?? {});
+    this._profit = { key, version, figures };
+    return figures;
   }
 
   // Backup document ---------------------------------------------------------
