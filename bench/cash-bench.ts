@@ -4,7 +4,8 @@
 // is printed beside its floor: one plain loop over the same records testing `created` against the
 // window's bounds as text and summing the same fields (for the operation list: collecting the same
 // records into one array). The ratio to the floor should stay ≤ 2, and the large shop's cost ≤ 100 ×
-// the small one's.
+// the small one's. The dashboard's real profit is summed in the store (the worker in the browser):
+// it is timed on the Node driver beside one plain query joining the same receipts to their lines.
 //
 //   npm run bench:cash
 
@@ -12,7 +13,9 @@ import { cashOperations } from "../src/cash/cash-operations";
 import { chartData, salesFigures } from "../src/cash/dashboard-figures";
 import { periodBounds, periodTest, stampText } from "../src/cash/period-window";
 import { type TillLists, tillFigures } from "../src/cash/till-figures";
+import { openNodeStore } from "../src/store/node-store";
 import type { Row } from "../src/store/records";
+import type { ShopStore } from "../src/store/shop-store";
 
 const RUNS = 31;
 const NOW = new Date();
@@ -127,6 +130,74 @@ for (const size of [1_000, 100_000]) {
       floor: time(() => floorRows(lists, f, t), reps),
     });
   }
+}
+
+/** A store with `receipts` receipts of two lines each over the last year, and its returns and expenses. */
+function storeShop(receipts: number): ShopStore {
+  const store = openNodeStore();
+  const db = store.db;
+  const id = (p: string, i: number) => `${p}0000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+  const stamp = (i: number, n: number) => new Date(NOW.getTime() - Math.floor((i / n) * YEAR_MS)).toISOString();
+  db.transaction((tx) => {
+    for (let p = 0; p < 200; p++) {
+      tx.run("INSERT INTO products (id, name, unit, stock, cost, retail, wholesale) VALUES (?, ?, ?, 1000000, ?, ?, ?)", [
+        id("f", p),
+        `Tovar ${p}`,
+        p % 4 ? "dona" : "kg",
+        5_000 + p,
+        8_000 + p,
+        7_000 + p,
+      ]);
+    }
+    for (let i = 0; i < receipts; i++) {
+      const created = stamp(i, receipts);
+      const discount = i % 10 ? 0 : 100;
+      tx.run(
+        "INSERT INTO receipts (id, signature, created, customer_name, total, paid, discount, method, sale_type) VALUES (?, ?, ?, 'x', ?, ?, ?, 'cash', 'naqt')",
+        [id("a", i), `s${i}`, created, 20_000 - discount, 20_000 - discount, discount],
+      );
+      for (const k of [0, 1]) {
+        tx.run(
+          "INSERT INTO receipt_lines (receipt_id, product_id, name, unit, qty, price, cost, total) VALUES (?, ?, 'x', 'dona', 1, 10000, ?, 10000)",
+          [id("a", i), id("f", (i + k * 7) % 200), 5_000 + ((i + k) % 200)],
+        );
+      }
+      if (i % 20 === 0) {
+        tx.run("INSERT INTO returns (id, receipt_id, created, customer_name, method, amount) VALUES (?, ?, ?, 'x', 'cash', 10000)", [
+          id("d", i),
+          id("a", i),
+          created,
+        ]);
+        tx.run(
+          "INSERT INTO return_lines (return_id, product_id, name, unit, qty, amount, restocked) VALUES (?, ?, 'x', 'dona', 1, 10000, 1)",
+          [id("d", i), id("f", i % 200)],
+        );
+      }
+      if (i % 10 === 0)
+        tx.run("INSERT INTO cash_expenses (id, amount, reason, created) VALUES (?, 1500, 'Taksi', ?)", [id("c", i), created]);
+    }
+  });
+  return store;
+}
+
+const FLOOR_PROFIT =
+  "SELECT SUM(l.qty * l.cost), SUM(l.total), COUNT(*) FROM receipts r JOIN receipt_lines l ON l.receipt_id = r.id WHERE r.created >= ? AND r.created < ?";
+for (const size of [1_000, 100_000]) {
+  const store = storeShop(size);
+  const reps = Math.max(1, 10_000 / size);
+  for (const key of ["barchasi", "oy"] as const) {
+    const { from, to } = periodBounds({ key }, NOW);
+    const window = { from: bound(from, "") || null, to: Number.isFinite(to) ? bound(to, "") : null };
+    const bounds = [window.from ?? "", window.to ?? "\uffff"];
+    lines.push({
+      what: "Tahlil real profit (store)",
+      key,
+      size,
+      ms: time(() => store.profitFigures(window), reps),
+      floor: time(() => store.db.rowSet(FLOOR_PROFIT, bounds), reps),
+    });
+  }
+  store.db.close();
 }
 
 const pad = (s: string | number, n: number) => String(s).padStart(n);

@@ -1,6 +1,7 @@
 // The stock list: every product with its stock and price, low-stock and missing-code warnings,
 // the way into the product form, stock receiving and the automatic serial codes.
 import AddIcon from "@mui/icons-material/Add";
+import FactCheckOutlinedIcon from "@mui/icons-material/FactCheckOutlined";
 import FileDownloadOutlinedIcon from "@mui/icons-material/FileDownloadOutlined";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import MoveToInboxIcon from "@mui/icons-material/MoveToInbox";
@@ -21,6 +22,7 @@ import Typography from "@mui/material/Typography";
 import { type JSX, type ReactNode, useEffect, useMemo, useState } from "react";
 import { InboundForm } from "../catalogue/inbound-form";
 import { ProductForm } from "../catalogue/product-form";
+import { StockCountScreen } from "../catalogue/stock-count-screen";
 import { showExcelExportOptions } from "../reports/excel-export";
 import { moneyWithUnit, quantity } from "../store/domain";
 import type { Product } from "../store/records";
@@ -29,8 +31,13 @@ import { type HomeModel, useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
+import { scaleLayout } from "../ui/scale-layout";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
+import { lookupCode } from "./code-lookup";
+
+/** A scanned code's product for the stock count, a scale label with the weight it carries. */
+const countCode = (products: readonly Product[], text: string) => lookupCode(products, text, scaleLayout());
 
 type Nav = ReturnType<typeof useNav>;
 
@@ -200,6 +207,19 @@ export function InventoryTab(): JSX.Element {
         <Button variant="contained" startIcon={<AddIcon />} sx={{ flex: 1 }} onClick={() => void editProduct(home, nav)}>
           Mahsulot qo'shish
         </Button>
+        <Tooltip title="Inventarizatsiya">
+          <IconButton
+            aria-label="Inventarizatsiya"
+            sx={{ border: 1, borderColor: "divider", width: 52, height: 52 }}
+            onClick={() =>
+              void nav.push(
+                <StockCountScreen store={home.store} findCode={countCode} onApplied={() => void home.refresh().catch(showError)} />,
+              )
+            }
+          >
+            <FactCheckOutlinedIcon />
+          </IconButton>
+        </Tooltip>
         <Tooltip title="Excelga eksport qilish (.xlsx)">
           <IconButton
             aria-label="Excelga eksport qilish (.xlsx)"

@@ -15,10 +15,12 @@ import { useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { keepNoticesAbove } from "../ui/notices";
 import { RowBoundary } from "../ui/row-boundary";
+import { loadScaleLayout, scaleLayout } from "../ui/scale-layout";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { SearchField } from "../ui/search-field";
 import { touchTargetSx } from "../ui/touch";
-import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
+import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, setItems } from "./cart";
+import { type CodeHit, lookupCode } from "./code-lookup";
 import type { CartState } from "./use-cart";
 
 export const DARK_AMBER = "#B26A00";
@@ -253,23 +255,53 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
     [mounted, save, cartNow],
   );
 
+  /** Adds what a code names: a scale label's quantity at once, any other product as a tap would. */
+  const addHit = useCallback(
+    async (hit: CodeHit) => {
+      if (hit.quantity === null) return add(hit.product, hit.code);
+      try {
+        await save(addedItems(cartNow().items, hit.product, hit.quantity), hit.product.id, null);
+      } catch (error) {
+        if (mounted()) showError(error);
+      }
+    },
+    [add, save, cartNow, mounted],
+  );
+
+  useEffect(() => {
+    void loadScaleLayout(home.store);
+  }, [home.store]);
+
   const scan = useCallback(async () => {
     const text = await nav.push<string>(<ScannerScreen title="Shtrix-kod" />);
     if (!text || !mounted()) return;
-    const found = productForCode(home.products, text);
-    if (found) await add(found.product, found.code);
+    let hit: CodeHit | null;
+    try {
+      hit = lookupCode(home.products, text, scaleLayout());
+    } catch (error) {
+      showError(error);
+      return;
+    }
+    if (hit) await addHit(hit);
     else showError(new SaleError(MSG_NO_CODE));
-  }, [nav, mounted, home.products, add]);
+  }, [nav, mounted, home.products, addHit]);
 
-  // A barcode scanner on USB or Bluetooth types the code and Enter: an exact code adds its product.
+  // A barcode scanner on USB or Bluetooth types the code and Enter: an exact code (or a scale
+  // label, when the layout is on) adds its product.
   const enterCode = useCallback(
     (text: string) => {
-      const found = productForCode(home.products, text);
-      if (!found) return false;
-      void add(found.product, found.code);
+      let hit: CodeHit | null;
+      try {
+        hit = lookupCode(home.products, text, scaleLayout());
+      } catch (error) {
+        showError(error);
+        return true;
+      }
+      if (!hit) return false;
+      void addHit(hit);
       return true;
     },
-    [home.products, add],
+    [home.products, addHit],
   );
 
   const actions = useMemo<RowActions>(

@@ -130,10 +130,10 @@ describe("sync", () => {
       label: "a document of a newer schema",
       spoil: () => {
         const doc = JSON.parse(documentOf(shop()));
-        drive.addFile(JSON.stringify({ ...doc, schema: 2 }));
+        drive.addFile(JSON.stringify({ ...doc, schema: 3 }));
       },
       message: MSG_NEWER_BACKUP,
-      error: /schema 2/,
+      error: /schema 3/,
     },
     {
       label: "a document with a member this app does not know",

@@ -339,12 +339,12 @@ export class GoogleSyncService {
     await store.saveSyncState(JSON.stringify(state));
   }
 
-  /** Downloads one file and merges it in the store. */
+  /** Downloads one file and merges it in the store (a gzipped one is a change file). */
   private async _mergeFile(store: StoreHandle, file: DriveFile, gzip: boolean, failure: string): Promise<void> {
     this._step("download");
     const blob = await this._drive.download(file, failure, (read, total) => this._setProgress(total > 0 ? read / total : null));
     this._step("merge");
-    await store.importBackupFile(blob, { gzip });
+    await store.importBackupFile(blob, { gzip, changes: gzip });
   }
 
   /**

@@ -102,6 +102,8 @@ const MOVEMENTS = ["receipts", "customer_payments", "returns", "cash_expenses", 
 
 type Command =
   | { kind: "sell"; phone: number; product: number; qty: number; credit: boolean }
+  | { kind: "product"; phone: number }
+  | { kind: "count"; phone: number; product: number; qty: number }
   | { kind: "pay"; phone: number }
   | { kind: "return"; phone: number }
   | { kind: "expense"; phone: number; amount: number }
@@ -126,6 +128,16 @@ const command = (phones: number): fc.Arbitrary<Command> => {
       }),
     ),
     weighted(1, fc.record({ kind: fc.constant("pay" as const), phone })),
+    weighted(1, fc.record({ kind: fc.constant("product" as const), phone })),
+    weighted(
+      1,
+      fc.record({
+        kind: fc.constant("count" as const),
+        phone,
+        product: fc.integer({ min: 0, max: 9 }),
+        qty: fc.integer({ min: 500, max: 900 }),
+      }),
+    ),
     weighted(1, fc.record({ kind: fc.constant("return" as const), phone })),
     weighted(1, fc.record({ kind: fc.constant("expense" as const), phone, amount: fc.integer({ min: 1, max: 50 }) })),
     weighted(
@@ -198,10 +210,25 @@ describe("backup between phones", () => {
             const store = phone.store;
             try {
               switch (c.kind) {
-                case "sell":
-                  sell(store, `r${id}`, { [`p${c.product}`]: c.qty }, c.credit ? { customer: "c", paid: 0 } : {});
+                case "sell": {
+                  // Any product this phone knows, those another phone added included.
+                  const known = store.products();
+                  const product = known[c.product % known.length];
+                  if (!product) break;
+                  sell(store, `r${id}`, { [product.id]: c.qty }, c.credit ? { customer: "c", paid: 0 } : {});
                   made.get("receipts")?.add(`r${id}`);
                   break;
+                }
+                case "product":
+                  addProduct(store, { id: `n${id}`, stock: 1000 });
+                  break;
+                case "count": {
+                  const known = store.products();
+                  const product = known[c.product % known.length];
+                  if (!product) break;
+                  store.applyStockCount(`k${id}`, { [product.id]: c.qty });
+                  break;
+                }
                 case "pay": {
                   const debt = -(store.customers().find((x) => x.id === "c")?.balance ?? 0);
                   if (debt <= 0) break;
@@ -271,6 +298,13 @@ describe("backup between phones", () => {
             }
             expect(phone.store.db.all("SELECT date, balance FROM daily_cash_closures ORDER BY date")).toEqual(expectedClosings);
             expect(phone.store.pendingWindow().count).toBe(0);
+            // Stock and balances end alike too: every movement moved them once on every phone.
+            expect(phone.store.db.all("SELECT id, stock FROM products ORDER BY id")).toEqual(
+              fresh.store.db.all("SELECT id, stock FROM products ORDER BY id"),
+            );
+            expect(phone.store.db.all("SELECT id, balance FROM customers ORDER BY id")).toEqual(
+              fresh.store.db.all("SELECT id, balance FROM customers ORDER BY id"),
+            );
           }
         },
       ),

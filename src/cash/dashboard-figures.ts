@@ -17,6 +17,8 @@ export interface SalesFigures {
   cashShare: number;
   creditShare: number;
   debtCollected: number;
+  /** Every return of the period, cash and balance together. */
+  returns: number;
   tillIn: number;
   tillOut: number;
   tillNet: number;
@@ -61,7 +63,21 @@ export function salesFigures(lists: TillLists, test: (created: unknown) => boole
   const cashShare = volume < 1 ? 0 : (collected / volume) * 100;
   const creditShare = volume < 1 ? 0 : (credit / volume) * 100;
   const tillIn = debtCollected + collected;
-  return { count, volume, collected, credit, average, cashShare, creditShare, debtCollected, tillIn, tillOut, tillNet: tillIn - tillOut };
+  const returns = cashReturns + balanceReturns;
+  return {
+    count,
+    volume,
+    collected,
+    credit,
+    average,
+    cashShare,
+    creditShare,
+    debtCollected,
+    returns,
+    tillIn,
+    tillOut,
+    tillNet: tillIn - tillOut,
+  };
 }
 
 export interface StockFigures {

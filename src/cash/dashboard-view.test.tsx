@@ -44,6 +44,12 @@ describe("DashboardView", () => {
       "Ombordagi tovarlar qiymati2 turJami sotish narxida90 000 so'mTannarxi (Kirim)50 000 so'mKutilayotgan foyda40 000 so'm1 ta tovar minimal qoldiqdan kam qolgan!",
     );
     expect(card("Naqd va Nasiya taqsimoti").textContent).toBe("Naqd va Nasiya taqsimotiNaqd (50.0%)20 000 so'mNasiya (50.0%)20 000 so'm");
+    // 4 Choy sold at 10 000 that cost 5 000 each, less the taxi of 2 000.
+    await waitFor(() => expect(screen.getByTestId("net-profit").textContent).toBe("18 000 so'm"));
+    expect(card("Sof foyda").textContent).toBe(
+      "Sof foydaMarja 50.0%18 000 so'mSavdo40 000 so'mSotilgan tovar tannarxi-20 000 so'mQaytarishlar0 so'mKassa chiqimlari-2 000 so'mYalpi foyda20 000 so'm" +
+        "Eng ko'p foyda keltirgan tovarlarChoy20 000 so'm4 dona • savdo 40 000 so'm",
+    );
     const parts = [...screen.getByTestId("split-bar").children].map((p) => [p.getAttribute("data-part"), getComputedStyle(p).flexGrow]);
     expect(parts).toEqual([
       ["naqd", "500"],

@@ -16,6 +16,7 @@ import { useHome } from "../ui/home-context";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
 import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "./periods";
+import { ProfitCard } from "./profit-card";
 import { isoDay, type Tone } from "./till-figures";
 import { SPLIT_RED, toneText } from "./tones";
 
@@ -181,6 +182,8 @@ export function DashboardView(): JSX.Element {
             <Figure caption="Qarzdan yig'ildi" value={sales.debtCollected} tone="green" />
           </Box>
         </Card>
+
+        <ProfitCard selection={shownSelection} />
 
         <Card label="Ombordagi tovarlar qiymati">
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>

@@ -3,6 +3,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { customer, product, renderApp, testShop, withOverrides } from "../../tests/helpers/test-home";
+import { RecordingShare, setShareForTests } from "../platform/share";
 import { sell } from "../store/ledger.test-helpers";
 import type { ShopStore } from "../store/shop-store";
 import { notices, pendingNoticeMessages } from "../ui/notices";
@@ -210,6 +211,45 @@ describe("KassaView", () => {
     expect(store.db.all("SELECT date, inflow, outflow, balance FROM daily_cash_closures")).toEqual([
       { date, inflow: 500_000, outflow: 80_000, balance: 420_000 },
     ]);
+  });
+
+  it("closes the day with the counted cash, shows the shortage on the till's row and shares the day summary", async () => {
+    const { store, handle } = testShop();
+    seed(store);
+    const share = new RecordingShare();
+    setShareForTests(share);
+    try {
+      const user = await openKassa(handle);
+      expect((await screen.findByTestId("day-closing")).textContent).toContain("Bugun hali yopilmagan");
+      await user.click(screen.getByRole("button", { name: "Kunni yopish" }));
+      const dialog = await screen.findByRole("dialog");
+      expect(dialog.textContent).toContain("Kutilayotgan: 4 300 so'm");
+      await user.type(within(dialog).getByRole("textbox", { name: "Sanalgan naqd pul (so'm)" }), "4 000");
+      expect(within(dialog).getByTestId("closing-difference").textContent).toBe("Kamomad: 300 so'm");
+      await user.click(within(dialog).getByRole("button", { name: "Ha, saqlash" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await waitFor(() => expect(screen.getByTestId("day-closing").textContent).toContain("Kamomad: 300 so'm"));
+      expect(store.dayClosings()[0]).toMatchObject({ balance: 430_000, counted: 400_000, difference: -30_000 });
+      await user.click(within(screen.getByTestId("day-closing")).getByRole("button", { name: "Kun hisoboti" }));
+      await waitFor(() => expect(share.calls).toHaveLength(1));
+      const sent = share.calls[0];
+      expect(sent?.kind === "text" && sent.text.split("\n").slice(2)).toEqual([
+        "Sotuvlar: 2 ta chek",
+        "Savdo hajmi: 20 000 so'm",
+        "Naqd kirim: 5 000 so'm",
+        "Karta orqali: 10 000 so'm",
+        "Nasiyaga berildi: 6 000 so'm",
+        "Qarzdan yig'ildi: 1 000 so'm",
+        "Chiqimlar: 700 so'm",
+        "Qaytarishlar: 0 so'm",
+        "",
+        "Kutilayotgan naqd: 4 300 so'm",
+        "Sanalgan naqd: 4 000 so'm",
+        "Kamomad: 300 so'm",
+      ]);
+    } finally {
+      setShareForTests(null);
+    }
   });
 
   it("lists the first rows of a long period and the rest once the owner scrolls to their end", async () => {

@@ -25,6 +25,7 @@ import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
 import { type CashOperation, cashOperations, type OperationList, operationOf, searchOperations } from "./cash-operations";
 import { confirmDayClosing } from "./day-closing";
+import { DayClosingRow, shareDaySummary, useTodayClosing } from "./day-closing-row";
 import { showExpenseDialog } from "./expense-dialog";
 import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "./periods";
 import { isoDay, saleLook, type Tone, tillFigures, todayTotals } from "./till-figures";
@@ -219,6 +220,10 @@ export function KassaView(): JSX.Element {
   const below = useDeferredValue(true, false);
   const shown = useMemo(() => (operations ? searchOperations(operations, query) : NO_ROWS), [operations, query]);
   const visible = useGrowingPrefix(shown.rows);
+  const [closings, setClosings] = useState(0);
+  const todayClosing = useTodayClosing(home.store, closings);
+  const shareSummary = (closing = todayClosing) =>
+    void shareDaySummary({ receipts, payments, expenses, returns }, cashBalance, closing, home.shopName);
 
   const addExpense = async () => {
     let available: number;
@@ -238,15 +243,23 @@ export function KassaView(): JSX.Element {
   const closeDay = async () => {
     const { date, inflow, outflow } = todayTotals({ receipts, payments, expenses, returns }, new Date());
     const balance = cashBalance;
-    const yes = await confirmDayClosing(date, inflow, outflow, balance);
-    if (!yes || !mounted()) return;
+    const id = crypto.randomUUID();
+    const answer = await confirmDayClosing(date, inflow, outflow, balance);
+    if (!answer || !mounted()) return;
     try {
-      await home.store.closeDailyCash(balance, date, inflow, outflow);
+      await home.store.closeDailyCash({ id, balance, date, inflow, outflow, counted: answer.counted });
     } catch (error) {
       if (mounted()) showError(error);
       return;
     }
-    if (mounted()) notices.show({ message: `Kunlik kassa qoldig'i (${date}) muvaffaqiyatli saqlandi!`, color: DARK_GREEN });
+    if (!mounted()) return;
+    setClosings((n) => n + 1);
+    const closed = { id, date, balance, counted: answer.counted, difference: answer.counted === null ? null : answer.counted - balance };
+    notices.show({
+      message: `Kunlik kassa qoldig'i (${date}) muvaffaqiyatli saqlandi!`,
+      color: DARK_GREEN,
+      action: { label: "Kun hisoboti", run: () => shareSummary(closed) },
+    });
   };
 
   return (
@@ -314,6 +327,7 @@ export function KassaView(): JSX.Element {
                 Kunni yopish
               </Button>
             </Box>
+            <DayClosingRow closing={todayClosing} onShare={() => shareSummary()} />
             <SearchField
               value={text}
               onChange={setText}

@@ -38,6 +38,7 @@ import { DeviceCard } from "./device-card";
 import { DriveCard } from "./drive-card";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
+import { ScaleCard } from "./scale-card";
 import { SecurityCard } from "./security-card";
 
 export const MSG_NOTIFICATION_SENT = "Bildirishnoma yuborildi! Telefon yuqorisini (status bar) tekshiring.";
@@ -197,6 +198,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
           ))}
         </Card>
         <DeviceCard />
+        <ScaleCard store={store} />
         <SecurityCard store={store} />
         <DriveCard store={store} onChange={onChange} />
         <Card>

@@ -5,7 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 export interface ReadCell {
+  /** A date cell's value comes as its local "dd.MM.yyyy HH:mm". */
   value: string | number | null;
+  /** The cell's number format code ("General" for none). */
+  format: string;
   bold: boolean;
   centred: boolean;
 }
@@ -15,13 +18,16 @@ export interface ReadSheet {
 }
 
 const OPENPYXL = `
-import json, sys, openpyxl
+import datetime, json, sys, openpyxl
 book = openpyxl.load_workbook(sys.argv[1])
 out = []
+def value(c):
+    v = c.value
+    return v.strftime("%d.%m.%Y %H:%M") if isinstance(v, datetime.datetime) else v
 for ws in book.worksheets:
     rows = []
     for row in ws.iter_rows():
-        rows.append([{"value": c.value, "bold": bool(c.font and c.font.b), "centred": c.alignment.horizontal == "center"} for c in row])
+        rows.append([{"value": value(c), "format": c.number_format, "bold": bool(c.font and c.font.b), "centred": c.alignment.horizontal == "center"} for c in row])
     out.append({"name": ws.title, "rows": rows})
 json.dump(out, sys.stdout, ensure_ascii=False)
 `;

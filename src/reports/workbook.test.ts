@@ -72,8 +72,19 @@ function seededShop(): ShopStore {
   return s;
 }
 
-/** The expected rows of each sheet: header first; numbers are integer cells. */
-const EXPECTED: Record<string, (string | number)[][]> = {
+/** A date cell: openpyxl reads it as its local time, LibreOffice's CSV writes it month first. */
+class DateCell {
+  constructor(readonly shown: string) {}
+  get csv(): string {
+    const [, dd, mm, yyyy, hhmm] = /^(\d\d)\.(\d\d)\.(\d{4}) (\d\d:\d\d)$/.exec(this.shown) as RegExpExecArray;
+    return `${mm}/${dd}/${yyyy} ${hhmm}:00`;
+  }
+}
+const d = (shown: string) => new DateCell(shown);
+type Cell = string | number | DateCell;
+
+/** The expected rows of each sheet: header first; money and quantities are number cells, times date cells. */
+const EXPECTED: Record<string, Cell[][]> = {
   Mahsulotlar: [
     [
       "№",
@@ -88,72 +99,62 @@ const EXPECTED: Record<string, (string | number)[][]> = {
       "Jami tannarx qiymati",
       "Jami sotish qiymati",
     ],
-    [1, "Choy", "PARTIYA-7", "dona", "57 dona", "250 so'm", "600 so'm", "500 so'm", "O'rnatilmagan", "14 250 so'm", "34 200 so'm"],
-    [
-      2,
-      "Go'sht",
-      "",
-      "kg",
-      "1.5 kg",
-      "1 000 000 so'm",
-      "1 200 000 so'm",
-      "1 100 000 so'm",
-      "O'rnatilmagan",
-      "1 500 000 so'm",
-      "1 800 000 so'm",
-    ],
-    [3, 'Non & <Sut> "yangi" 😀', "478001, S-1", "dona", "9 dona", "50 so'm", "70 so'm", "60 so'm", "3 dona", "450 so'm", "630 so'm"],
+    [1, "Choy", "PARTIYA-7", "dona", 57, 250, 600, 500, "O'rnatilmagan", 14250, 34200],
+    [2, "Go'sht", "", "kg", 1.5, 1000000, 1200000, 1100000, "O'rnatilmagan", 1500000, 1800000],
+    [3, 'Non & <Sut> "yangi" 😀', "478001, S-1", "dona", 9, 50, 70, 60, 3, 450, 630],
   ],
   Kirimlar: [
     ["№", "Sana va vaqt", "Mahsulot nomi", "Kirim miqdori", "Kirim tannarxi", "Partiya seriyasi", "Jami summa"],
-    [1, "04.12.2026 10:00", "Choy", "10 dona", "250 so'm", "PARTIYA-7", "2 500 so'm"],
-    [2, "01.12.2026 09:00", "gone-id", "4 dona", "25 so'm", "-", "100 so'm"],
+    [1, d("04.12.2026 10:00"), "Choy", 10, 250, "PARTIYA-7", 2500],
+    [2, d("01.12.2026 09:00"), "gone-id", 4, 25, "-", 100],
   ],
   Sotuvlar: [
     ["№", "Sana va vaqt", "Chek №", "Mijoz", "Jami summa", "To'langan", "Nasiya (Qarz)", "Chegirma", "To'lov turi", "Qaytarilgan"],
-    [1, "01.12.2026 12:00", "CCCCCCCC", "Ali & <Vali> (+998901234567)", "1 000 so'm", "400 so'm", "600 so'm", "0 so'm", "Naqd", "500 so'm"],
-    [2, "01.12.2026 11:00", "BBBBBBBB", "Oddiy xaridor", "600 so'm", "600 so'm", "0 so'm", "0 so'm", "Karta", "-"],
-    [3, "01.12.2026 10:00", "AAAAAAAA", "Oddiy xaridor", "140 so'm", "140 so'm", "0 so'm", "0 so'm", "Naqd", "70 so'm"],
+    [1, d("01.12.2026 12:00"), "CCCCCCCC", "Ali & <Vali> (+998901234567)", 1000, 400, 600, 0, "Naqd", 500],
+    [2, d("01.12.2026 11:00"), "BBBBBBBB", "Oddiy xaridor", 600, 600, 0, 0, "Karta", "-"],
+    [3, d("01.12.2026 10:00"), "AAAAAAAA", "Oddiy xaridor", 140, 140, 0, 0, "Naqd", 70],
   ],
   Qaytarishlar: [
     ["№", "Sana va vaqt", "Chek №", "Mijoz", "Mahsulot", "Miqdor", "Qaytarilgan summa", "Holati", "Pul qaytarish usuli", "Sabab"],
-    [1, "02.12.2026 11:30", "CCCCCCCC", "Ali & <Vali>", "Choy", "1 dona", "500 so'm", "Yaroqsiz", "Xaridor balansiga", "-"],
+    [1, d("02.12.2026 11:30"), "CCCCCCCC", "Ali & <Vali>", "Choy", 1, 500, "Yaroqsiz", "Xaridor balansiga", "-"],
     [
       2,
-      "02.12.2026 10:30",
+      d("02.12.2026 10:30"),
       "AAAAAAAA",
       "Oddiy xaridor",
       'Non & <Sut> "yangi" 😀',
-      "1 dona",
-      "70 so'm",
+      1,
+      70,
       "Yaroqli (omborga qaytdi)",
       "Kassadan naqd",
       "Singan",
     ],
     [],
-    ["", "Jami qaytarilgan", "", "", "", "", "570 so'm", "", "", ""],
-    ["", "Kassadan naqd qaytarilgan", "", "", "", "", "70 so'm", "", "", ""],
-    ["", "Xaridor balansiga yozilgan", "", "", "", "", "500 so'm", "", "", ""],
-    ["", "Shundan yaroqsiz tovarlar", "", "", "", "", "500 so'm", "", "", ""],
+    ["", "Jami qaytarilgan", "", "", "", "", 570, "", "", ""],
+    ["", "Kassadan naqd qaytarilgan", "", "", "", "", 70, "", "", ""],
+    ["", "Xaridor balansiga yozilgan", "", "", "", "", 500, "", "", ""],
+    ["", "Shundan yaroqsiz tovarlar", "", "", "", "", 500, "", "", ""],
   ],
   Kassa: [
     ["№", "Sana va vaqt", "Amal turi", "Summa", "Sababi / Tafsilot"],
-    [1, "03.12.2026 11:15", "Chiqim", "50 so'm", "ijara: Oy & kun"],
-    [2, "03.12.2026 10:00", "Qarz to'lovi (Kirim)", "50 so'm", "Mijoz to'lovi: Ali & <Vali>"],
-    [3, "02.12.2026 10:30", "Tovar qaytarish (Chiqim)", "70 so'm", "Chek AAAAAAAA: Oddiy xaridor"],
-    [4, "01.12.2026 12:00", "Savdo tushumi (Kirim)", "400 so'm", "Chek savdosi: CCCCCCCC"],
-    [5, "01.12.2026 11:00", "Savdo tushumi (Kirim)", "600 so'm", "Chek savdosi: BBBBBBBB"],
-    [6, "01.12.2026 10:00", "Savdo tushumi (Kirim)", "140 so'm", "Chek savdosi: AAAAAAAA"],
+    [1, d("03.12.2026 11:15"), "Chiqim", 50, "ijara: Oy & kun"],
+    [2, d("03.12.2026 10:00"), "Qarz to'lovi (Kirim)", 50, "Mijoz to'lovi: Ali & <Vali>"],
+    [3, d("02.12.2026 10:30"), "Tovar qaytarish (Chiqim)", 70, "Chek AAAAAAAA: Oddiy xaridor"],
+    [4, d("01.12.2026 12:00"), "Savdo tushumi (Kirim)", 400, "Chek savdosi: CCCCCCCC"],
+    [5, d("01.12.2026 11:00"), "Savdo tushumi (Kirim)", 600, "Chek savdosi: BBBBBBBB"],
+    [6, d("01.12.2026 10:00"), "Savdo tushumi (Kirim)", 140, "Chek savdosi: AAAAAAAA"],
   ],
   Mijozlar: [
     ["№", "Mijoz ismi", "Telefon raqami", "Narx toifasi", "Joriy qarz balansi"],
-    [1, "Ali & <Vali>", "+998901234567", "Ulgurji", "-50 so'm"],
-    [2, 'Tan "narx"', "", "Chakana (Sotuv)", "0 so'm"],
-    [3, "Zafar", "", "Chakana (Sotuv)", "0 so'm"],
+    [1, "Ali & <Vali>", "+998901234567", "Ulgurji", -50],
+    [2, 'Tan "narx"', "", "Chakana (Sotuv)", 0],
+    [3, "Zafar", "", "Chakana (Sotuv)", 0],
   ],
 };
 
 const values = (sheet: ReadSheet) => sheet.rows.map((row) => row.map((c) => c.value ?? ""));
+const read = (rows: Cell[][]) => rows.map((row) => row.map((c) => (c instanceof DateCell ? c.shown : c)));
+const csvRows = (rows: Cell[][]) => rows.map((row) => row.map((c) => (c instanceof DateCell ? c.csv : c)));
 
 /** Trailing empty cells of a row are not written by every reader. */
 const trimmed = (rows: (string | number)[][]) =>
@@ -175,8 +176,27 @@ describe("the workbook of everything, read by openpyxl", () => {
   it("has the six sheets in order, every cell as expected, the first column as integers", () => {
     expect(all.map((s) => s.name)).toEqual(["Mahsulotlar", "Kirimlar", "Sotuvlar", "Qaytarishlar", "Kassa", "Mijozlar"]);
     for (const sheet of all) {
-      expect({ sheet: sheet.name, rows: trimmed(values(sheet)) }).toEqual({ sheet: sheet.name, rows: trimmed(EXPECTED[sheet.name] ?? []) });
+      expect({ sheet: sheet.name, rows: trimmed(values(sheet)) }).toEqual({
+        sheet: sheet.name,
+        rows: trimmed(read(EXPECTED[sheet.name] ?? [])),
+      });
     }
+  });
+
+  it("shows money, quantities and times in formats close to the app's texts", () => {
+    const formats = (sheet: number, row: number) => all[sheet]?.rows[row]?.map((c) => c.format);
+    expect(formats(0, 2)).toEqual([
+      "General",
+      "General",
+      "General",
+      "General",
+      '0.0##" kg"',
+      ...Array(3).fill('#,##0" so\'m"'),
+      "General",
+      ...Array(2).fill('#,##0" so\'m"'),
+    ]);
+    expect(formats(0, 1)?.[4]).toBe('0" dona"');
+    expect(formats(2, 1)?.slice(0, 5)).toEqual(["General", "dd.mm.yyyy hh:mm", "General", "General", '#,##0" so\'m"']);
   });
 
   it("has bold centred headers, plain data rows and bold return totals", () => {
@@ -227,7 +247,7 @@ describe("each workbook", () => {
   it("opens in LibreOffice without repair and converts to the same cells", () => {
     const csv = readWithLibreOffice(excelWorkbook(store, "all", "uzs"));
     expect([...csv.keys()].sort()).toEqual(Object.keys(EXPECTED).sort());
-    for (const [name, rows] of Object.entries(EXPECTED)) expect({ name, csv: csv.get(name) }).toEqual({ name, csv: csvOf(rows) });
+    for (const [name, rows] of Object.entries(EXPECTED)) expect({ name, csv: csv.get(name) }).toEqual({ name, csv: csvOf(csvRows(rows)) });
   });
 });
 
@@ -238,7 +258,8 @@ describe("edge cases", () => {
     const [returns] = readWithOpenpyxl(excelWorkbook(s, "returns", "usd"));
     expect(values(returns as ReadSheet)).toEqual([EXPECTED.Qaytarishlar?.[0]]);
     const [customers] = readWithOpenpyxl(excelWorkbook(s, "customers", "usd"));
-    expect(values(customers as ReadSheet)[1]).toEqual([1, "Dollar", "", "Chakana (Sotuv)", "-123.45 $"]);
+    expect(values(customers as ReadSheet)[1]).toEqual([1, "Dollar", "", "Chakana (Sotuv)", -123.45]);
+    expect((customers as ReadSheet).rows[1]?.[4]?.format).toBe('#,##0.00" $"');
   });
 
   it("a text that is not a time is shown unchanged, a missing one as a dash; white space is kept", () => {
@@ -255,8 +276,8 @@ describe("edge cases", () => {
     expense("e2", "b\n\tc", "", " soliq");
     const [kassa] = readWithOpenpyxl(excelWorkbook(s, "kassa", "uzs"));
     expect(values(kassa as ReadSheet).slice(1)).toEqual([
-      [1, "kecha", "Chiqim", "1 so'm", "boshqa: a "],
-      [2, "-", "Chiqim", "1 so'm", " soliq: b\n\tc"],
+      [1, "kecha", "Chiqim", 1, "boshqa: a "],
+      [2, "-", "Chiqim", 1, " soliq: b\n\tc"],
     ]);
   });
 });

@@ -1,9 +1,9 @@
 // The report workbooks: which lists each export reads, and the six sheets filled from them.
 // Runs wherever the lists are (the store worker in the browser), with no DOM and no React.
-import { moneyWithUnit, quantity, receiptNumber, unitFactors } from "../store/domain";
+import { currentCurrency, receiptNumber, unitFactors } from "../store/domain";
 import type { Product, Row } from "../store/records";
 import { EXPORT_PLANS, type ExportKind, type ExportLists, type ListName, type SheetName } from "./plans";
-import { type CellValue, XlsxWriter } from "./xlsx-writer";
+import { type CellValue, type NumberCell, type NumberFormat, XlsxWriter } from "./xlsx-writer";
 
 export { EXPORT_PLANS, type ExportKind, type ExportLists, isExportKind } from "./plans";
 
@@ -14,7 +14,10 @@ export function readLists(store: { [K in ListName]: () => NonNullable<ExportList
   return lists as ExportLists;
 }
 
-// Cell texts ------------------------------------------------------------------------------------
+// Cells ----------------------------------------------------------------------------------------
+// Money, quantities and times are number cells whose formats show them as the app prints them, so
+// that a spreadsheet program sums and sorts them; an unknown unit or a text that is not a time stays
+// a text.
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
@@ -27,6 +30,18 @@ export function reportDate(value: unknown): string {
   return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const SERIAL_EPOCH = Date.UTC(1899, 11, 30);
+
+/** A stored timestamp as a date cell of its local minute; the text of `reportDate` when it is not a time. */
+export function dateCell(value: unknown): CellValue {
+  if (value == null || value === "") return "-";
+  const d = new Date(String(value));
+  if (Number.isNaN(d.getTime())) return String(value);
+  const local = Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes());
+  return { value: String((local - SERIAL_EPOCH) / DAY_MS), format: "date" };
+}
+
 const int = (value: unknown): bigint => {
   if (typeof value === "bigint") return value;
   const n = Number(value ?? 0);
@@ -34,24 +49,49 @@ const int = (value: unknown): bigint => {
 };
 const abs = (value: bigint): bigint => (value < 0n ? -value : value);
 const text = (value: unknown): string => (value == null ? "" : String(value));
-/** Money texts of the workbook being written: shop figures repeat, and printing is the costly part. */
-const moneyTexts = new Map<bigint, string>();
-const MONEY_TEXTS_MAX = 100_000;
-function moneyText(value: bigint): string {
-  let shown = moneyTexts.get(value);
-  if (shown === undefined) {
-    shown = moneyWithUnit(value);
-    if (moneyTexts.size >= MONEY_TEXTS_MAX) moneyTexts.clear();
-    moneyTexts.set(value, shown);
-  }
-  return shown;
-}
-const cash = (value: unknown): string => moneyText(int(value));
 
-/** A quantity with its unit code; a unit outside the units table counts whole parts. */
-function amountWithUnit(value: unknown, unit: string): string {
-  const shown = unitFactors[unit] === undefined ? int(value).toString() : quantity(unit, int(value));
-  return `${shown} ${unit}`;
+/** An integer count of 1/factor parts as an exact decimal text, and whether it has a fraction. */
+function decimal(value: bigint, factor: bigint): { text: string; whole: boolean } {
+  const sign = value < 0n ? "-" : "";
+  const a = abs(value);
+  const whole = a / factor;
+  const part = a % factor;
+  if (part === 0n) return { text: sign + whole.toString(), whole: true };
+  const width = factor.toString().length - 1;
+  return { text: `${sign}${whole}.${part.toString().padStart(width, "0").replace(/0+$/, "")}`, whole: false };
+}
+
+/** Money cells of the workbook being written: shop figures repeat, and one cell serves them all. */
+const moneyCells = new Map<bigint, NumberCell>();
+const MONEY_CELLS_MAX = 100_000;
+function moneyCell(value: bigint): NumberCell {
+  let cell = moneyCells.get(value);
+  if (cell === undefined) {
+    const { text: shown, whole } = decimal(value, 100n);
+    const dollars = currentCurrency() === "usd";
+    const format: NumberFormat = dollars ? (whole ? "dollar" : "dollarCents") : whole ? "som" : "somCents";
+    cell = { value: shown, format };
+    if (moneyCells.size >= MONEY_CELLS_MAX) moneyCells.clear();
+    moneyCells.set(value, cell);
+  }
+  return cell;
+}
+const cash = (value: unknown): NumberCell => moneyCell(int(value));
+
+const QUANTITY_FORMATS: Readonly<Record<string, readonly [whole: NumberFormat, part: NumberFormat]>> = {
+  dona: ["dona", "dona"],
+  g: ["g", "g"],
+  kg: ["kg", "kgPart"],
+  m: ["m", "mPart"],
+  cm: ["cm", "cmPart"],
+};
+
+/** A quantity as a number cell in its unit; a unit outside the units table counts whole parts, as text. */
+function amountWithUnit(value: unknown, unit: string): CellValue {
+  const formats = Object.hasOwn(QUANTITY_FORMATS, unit) ? QUANTITY_FORMATS[unit] : undefined;
+  if (!formats || unitFactors[unit] === undefined) return `${int(value).toString()} ${unit}`;
+  const { text: shown, whole } = decimal(int(value), BigInt(unitFactors[unit] as number));
+  return { value: shown, format: whole ? formats[0] : formats[1] };
 }
 
 function factorOf(unit: string): bigint {
@@ -59,8 +99,8 @@ function factorOf(unit: string): bigint {
 }
 
 /** amount × price ÷ the unit's factor, truncated toward zero, as money. */
-function extended(amount: unknown, price: unknown, unit: string): string {
-  return moneyText((int(amount) * int(price)) / factorOf(unit));
+function extended(amount: unknown, price: unknown, unit: string): NumberCell {
+  return moneyCell((int(amount) * int(price)) / factorOf(unit));
 }
 
 function codesOf(product: Product): string {
@@ -134,12 +174,12 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
         const unit = product ? product.unit : "dona";
         emit([
           ++n,
-          reportDate(row.created),
+          dateCell(row.created),
           product ? product.name : text(row.product_id) || "-",
-          product ? amountWithUnit(row.quantity, unit) : `${int(row.quantity)} dona`,
+          amountWithUnit(row.quantity, unit),
           cash(row.cost),
           text(row.serial) || "-",
-          product ? extended(row.quantity, row.cost, unit) : moneyText(int(row.quantity) * int(row.cost)),
+          product ? extended(row.quantity, row.cost, unit) : moneyCell(int(row.quantity) * int(row.cost)),
         ]);
       }
     },
@@ -163,15 +203,15 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
         const back = returned.get(text(row.id)) ?? 0n;
         emit([
           ++n,
-          reportDate(row.created),
+          dateCell(row.created),
           receiptNumber(text(row.id)),
           customer ? `${customer.name} (${customer.phone})` : "Oddiy xaridor",
-          moneyText(total),
-          moneyText(paid),
-          moneyText(paid < total ? total - paid : 0n),
+          moneyCell(total),
+          moneyCell(paid),
+          moneyCell(paid < total ? total - paid : 0n),
           cash(row.discount),
           row.method === "card" ? "Karta" : "Naqd",
-          back < 1n ? "-" : moneyText(back),
+          back < 1n ? "-" : moneyCell(back),
         ]);
       }
     },
@@ -196,12 +236,12 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
         if (!restocked) unusable += amount;
         emit([
           ++n,
-          reportDate(line.created),
+          dateCell(line.created),
           receiptNumber(text(line.receipt_id)),
           text(line.customer_name) || "-",
           text(line.name) || "-",
           amountWithUnit(line.qty ?? line.quantity, text(line.unit) || "dona"),
-          moneyText(amount),
+          moneyCell(amount),
           restocked ? "Yaroqli (omborga qaytdi)" : "Yaroqsiz",
           isCash ? "Kassadan naqd" : "Xaridor balansiga",
           text(line.reason) || "-",
@@ -215,7 +255,7 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
         ["Xaridor balansiga yozilgan", toBalance],
         ["Shundan yaroqsiz tovarlar", unusable],
       ];
-      for (const [label, value] of totals) writer.row(["", label, "", "", "", "", moneyText(value), "", "", ""], "bold");
+      for (const [label, value] of totals) writer.row(["", label, "", "", "", "", moneyCell(value), "", "", ""], "bold");
     },
   },
   Kassa: {
@@ -252,17 +292,17 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
       for (const i of order) {
         const kind = kinds[i] as number;
         const row = (sources[kind] as readonly Row[])[rows[i] as number] as Row;
-        const date = reportDate(times[i]);
+        const date = dateCell(times[i]);
         if (kind === 0) {
-          emit([++n, date, "Chiqim", moneyText(abs(int(row.amount))), `${text(row.category) || "boshqa"}: ${text(row.reason)}`]);
+          emit([++n, date, "Chiqim", moneyCell(abs(int(row.amount))), `${text(row.category) || "boshqa"}: ${text(row.reason)}`]);
         } else if (kind === 1) {
           const who = text(row.customer_name) || text(row.customer_id);
-          emit([++n, date, "Qarz to'lovi (Kirim)", moneyText(abs(int(row.amount))), `Mijoz to'lovi: ${who}`]);
+          emit([++n, date, "Qarz to'lovi (Kirim)", moneyCell(abs(int(row.amount))), `Mijoz to'lovi: ${who}`]);
         } else if (kind === 2) {
-          emit([++n, date, "Savdo tushumi (Kirim)", moneyText(abs(int(row.paid))), `Chek savdosi: ${receiptNumber(text(row.id))}`]);
+          emit([++n, date, "Savdo tushumi (Kirim)", moneyCell(abs(int(row.paid))), `Chek savdosi: ${receiptNumber(text(row.id))}`]);
         } else {
           const detail = `Chek ${receiptNumber(text(row.receipt_id))}: ${text(row.customer_name)}`;
-          emit([++n, date, "Tovar qaytarish (Chiqim)", moneyText(abs(int(row.amount))), detail]);
+          emit([++n, date, "Tovar qaytarish (Chiqim)", moneyCell(abs(int(row.amount))), detail]);
         }
       }
     },
@@ -290,8 +330,8 @@ export function sheetTitles(name: SheetName): readonly string[] {
  */
 export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { level?: 0 | 1 | 6 | 9 } = {}): Uint8Array {
   const plan = EXPORT_PLANS[kind];
-  // The texts follow the current currency, which may have changed since the last workbook.
-  moneyTexts.clear();
+  // The cells follow the current currency, which may have changed since the last workbook.
+  moneyCells.clear();
   const writer = new XlsxWriter(plan.sheets, options);
   const emit: Emit = (cells) => writer.row(cells);
   plan.sheets.forEach((name, i) => {
@@ -305,6 +345,6 @@ export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { l
   try {
     return writer.finish();
   } finally {
-    moneyTexts.clear();
+    moneyCells.clear();
   }
 }

@@ -1,15 +1,47 @@
 // A small streaming XLSX (SpreadsheetML) writer: rows go out as XML text into a deflating zip
 // stream as they are appended, so memory holds the compressed file and one buffer of text, never
-// the cells. Texts are inline strings; the styles are a bold centred one (headers) and a bold one.
+// the cells. Texts are inline strings; the styles are a bold centred one (headers), a bold one, and
+// for each number format of `NUMBER_FORMATS` a plain and a bold one.
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 
-/** A cell: an integer is a number cell, a text is an inline string cell. */
-export type CellValue = string | number;
+/**
+ * The number formats a number cell may take, each shown as close to the app's own text as a format
+ * can: money grouped in thousands with the currency after it, quantities with their unit, dates as
+ * "dd.MM.yyyy HH:mm". A whole and a fractional form each, since a format cannot drop a bare point.
+ */
+export const NUMBER_FORMATS = {
+  som: '#,##0" so\'m"',
+  somCents: '#,##0.00" so\'m"',
+  dollar: '#,##0" $"',
+  dollarCents: '#,##0.00" $"',
+  dona: '0" dona"',
+  g: '0" g"',
+  kg: '0" kg"',
+  kgPart: '0.0##" kg"',
+  m: '0" m"',
+  mPart: '0.0##" m"',
+  cm: '0" cm"',
+  cmPart: '0.0" cm"',
+  date: "dd.mm.yyyy hh:mm",
+} as const;
+export type NumberFormat = keyof typeof NUMBER_FORMATS;
+const FORMAT_NAMES = Object.keys(NUMBER_FORMATS) as NumberFormat[];
+
+/** A number cell shown in a format: `value` is its decimal text (exact, as the reader parses it). */
+export interface NumberCell {
+  readonly value: string;
+  readonly format: NumberFormat;
+}
+
+/** A cell: a number is a plain number cell, a text an inline string cell, a `NumberCell` a formatted number. */
+export type CellValue = string | number | NumberCell;
 
 /** How a row looks: plain, a header (bold and centred), or bold. */
 export type RowStyle = "plain" | "header" | "bold";
 
 const STYLE_INDEX: Readonly<Record<RowStyle, number>> = { plain: 0, header: 1, bold: 2 };
+
+const DECIMAL_TEXT = /^-?\d+(\.\d+)?$/;
 
 /** Text is handed to the zip stream in pieces of about this many characters. */
 const FLUSH_CHARS = 1 << 16;
@@ -62,7 +94,20 @@ function workbookRels(sheets: number): string {
   return `${XML_HEAD}<Relationships xmlns="${PKG_REL_NS}">${rels}</Relationships>`;
 }
 
-const STYLES = `${XML_HEAD}<styleSheet xmlns="${MAIN_NS}"><fonts count="2"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font><font><b/><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="3"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1" applyAlignment="1"><alignment horizontal="center"/></xf><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>`;
+const FIRST_FORMAT_ID = 164;
+const FORMAT_STYLES: Readonly<Record<NumberFormat, readonly [plain: number, bold: number]>> = Object.fromEntries(
+  FORMAT_NAMES.map((name, i) => [name, [3 + 2 * i, 4 + 2 * i]]),
+) as Record<NumberFormat, [number, number]>;
+const NUM_FMTS = `<numFmts count="${FORMAT_NAMES.length}">${FORMAT_NAMES.map(
+  (name, i) => `<numFmt numFmtId="${FIRST_FORMAT_ID + i}" formatCode="${xmlText(NUMBER_FORMATS[name])}"/>`,
+).join("")}</numFmts>`;
+const FORMAT_XFS = FORMAT_NAMES.map(
+  (_, i) =>
+    `<xf numFmtId="${FIRST_FORMAT_ID + i}" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>` +
+    `<xf numFmtId="${FIRST_FORMAT_ID + i}" fontId="1" fillId="0" borderId="0" xfId="0" applyNumberFormat="1" applyFont="1"/>`,
+).join("");
+
+const STYLES = `${XML_HEAD}<styleSheet xmlns="${MAIN_NS}">${NUM_FMTS}<fonts count="2"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font><font><b/><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts><fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills><borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders><cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs><cellXfs count="${3 + 2 * FORMAT_NAMES.length}"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1" applyAlignment="1"><alignment horizontal="center"/></xf><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/>${FORMAT_XFS}</cellXfs><cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles></styleSheet>`;
 
 const SHEET_HEAD = `${XML_HEAD}<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><sheetData>`;
 const SHEET_TAIL = "</sheetData></worksheet>";
@@ -158,6 +203,10 @@ export class XlsxWriter {
       if (typeof value === "number") {
         if (!Number.isFinite(value)) throw new Error("A number cell must be finite");
         xml += `<c${sAttr}><v>${value}</v></c>`;
+      } else if (typeof value === "object") {
+        if (!DECIMAL_TEXT.test(value.value)) throw new Error("A number cell's value must be a decimal text");
+        const styles = FORMAT_STYLES[value.format];
+        xml += `<c s="${style === "plain" ? styles[0] : styles[1]}"><v>${value.value}</v></c>`;
       } else if (value.length === 0) {
         xml += `<c${sAttr} t="inlineStr"><is><t/></is></c>`;
       } else {

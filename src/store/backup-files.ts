@@ -93,6 +93,10 @@ export function changeDocument(db: Database, ids?: readonly string[]): ChangeDoc
       case "cash.closed":
         members.daily_cash_closures?.push(without(payload, "schema"));
         break;
+      case "stock.counted":
+        members.stock_counts?.push(payload.count as Row);
+        members.stock_count_lines?.push(...((payload.lines as Row[]) ?? []));
+        break;
     }
   }
   const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);
@@ -103,22 +107,11 @@ export function changeDocument(db: Database, ids?: readonly string[]): ChangeDoc
 // The whole shop in parts ---------------------------------------------------------------------
 
 /**
- * Tables read up to the last row present when the export began: rows that are only ever added, and
- * the products' extra codes (a code removed meanwhile by an edit is simply not written; codes move
- * no stock or money).
+ * Tables whose rows change after they are written: copied when the export begins. Every other table
+ * is read up to the last row present then: rows that are only ever added, and the products' extra
+ * codes (a code an edit removes meanwhile is simply not written; codes move no stock or money).
  */
-const ADDED_ONLY = new Set<string>([
-  "product_barcodes",
-  "receipts",
-  "receipt_lines",
-  "customer_payments",
-  "stock_inbounds",
-  "cash_expenses",
-  "product_additions",
-  "returns",
-  "return_lines",
-  "sale_serials",
-]);
+const COPIED = ["products", "customers", "daily_cash_closures"] as const;
 
 /** How long one step of an export may hold the store before other calls get their turn. */
 const SLICE_MS = 25;
@@ -134,8 +127,8 @@ const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * one transaction, and of the tables that only grow, the rows present then are read. The rows are
  * then read and written out in steps of about 25 ms, and sales go through between the steps.
  */
-export async function exportSnapshotParts(db: Database): Promise<Blob> {
-  const copies = ["products", "customers", "daily_cash_closures"];
+export async function exportSnapshotParts(db: Database, step: { ms: number; rows: number } = { ms: SLICE_MS, rows: ROWS_PER_READ }): Promise<Blob> {
+  const copies: readonly string[] = COPIED;
   const last = new Map<string, number>();
   let exportedAt = "";
   db.transaction((tx) => {
@@ -145,7 +138,9 @@ export async function exportSnapshotParts(db: Database): Promise<Blob> {
     }
     tx.exec("DROP TABLE IF EXISTS temp.export_settings");
     tx.run("CREATE TEMP TABLE export_settings AS SELECT * FROM main.settings WHERE key IN (?, ?, ?)", SETTING_KEYS as string[]);
-    for (const table of ADDED_ONLY) last.set(table, Number(tx.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM ${table}`)?.n ?? 0));
+    for (const table of snapshotTables) {
+      if (!copies.includes(table)) last.set(table, Number(tx.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM ${table}`)?.n ?? 0));
+    }
     exportedAt = nowStamp();
   });
   const parts: Blob[] = [];
@@ -157,15 +152,15 @@ export async function exportSnapshotParts(db: Database): Promise<Blob> {
   try {
     let started = performance.now();
     for (const table of [...snapshotTables, "settings"]) {
-      const source = ADDED_ONLY.has(table) ? `main.${table}` : `temp.export_${table}`;
+      const source = last.has(table) ? `main.${table}` : `temp.export_${table}`;
       const bound = last.get(table);
-      const sql = `SELECT rowid AS _at, * FROM ${source} WHERE rowid>? AND rowid<=? ORDER BY rowid LIMIT ${ROWS_PER_READ}`;
+      const sql = `SELECT rowid AS _at, * FROM ${source} WHERE rowid>? AND rowid<=? ORDER BY rowid LIMIT ?`;
       const upTo = bound ?? Number.MAX_SAFE_INTEGER;
       text += `,${JSON.stringify(table)}:[`;
       let after = 0;
       let first = true;
       for (;;) {
-        const rows = db.all<Row>(sql, [after, upTo]);
+        const rows = db.all<Row>(sql, [after, upTo, step.rows]);
         for (const row of rows) {
           after = row._at as number;
           delete row._at;
@@ -173,8 +168,8 @@ export async function exportSnapshotParts(db: Database): Promise<Blob> {
           first = false;
         }
         if (text.length >= PART_CHARS) flush();
-        if (rows.length < ROWS_PER_READ) break;
-        if (performance.now() - started >= SLICE_MS) {
+        if (rows.length < step.rows) break;
+        if (performance.now() - started >= step.ms) {
           await turn();
           started = performance.now();
         }
@@ -192,8 +187,10 @@ export async function exportSnapshotParts(db: Database): Promise<Blob> {
 // Reading a backup file -----------------------------------------------------------------------
 
 export interface ReadOptions {
-  /** The file is gzip-compressed (a change file). */
+  /** The file is gzip-compressed. */
   gzip?: boolean;
+  /** The file is a change document: the records it brings come as they were first made. */
+  changes?: boolean;
 }
 
 /**
@@ -235,6 +232,6 @@ export async function importBackupFile(db: Database, source: Blob | Uint8Array, 
   }
   intake.write(decode());
   intake.end();
-  mergeEntries(db, intake.collector);
+  mergeEntries(db, intake.collector, { changes: options.changes === true });
   return intake.collector.count;
 }

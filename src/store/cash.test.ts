@@ -130,7 +130,18 @@ describe("closeDailyCash", () => {
     expect(closed).toHaveLength(3);
     expect(new Set(closed.map((e) => e.id)).size).toBe(3);
     expect(closed.map((e) => e.id)).not.toContain(rows[0]?.id);
-    expect(Object.keys(closed[2]?.payload ?? {})).toEqual(["schema", "id", "date", "inflow", "outflow", "balance", "closed_at", "notes"]);
+    expect(Object.keys(closed[2]?.payload ?? {})).toEqual([
+      "schema",
+      "id",
+      "date",
+      "inflow",
+      "outflow",
+      "balance",
+      "closed_at",
+      "notes",
+      "counted",
+      "difference",
+    ]);
     expect(closed[2]?.payload).toEqual({ schema: 1, ...rows[0] });
   });
 
@@ -139,5 +150,31 @@ describe("closeDailyCash", () => {
     store.closeDailyCash(-50, "2026-03-01", 0, 50);
     expect(refusal(() => store.closeDailyCash(10.5, "2026-03-02", 0, 0))).toBe("Miqdor yoki summa noto'g'ri.");
     expect(store.db.all("SELECT date, balance FROM daily_cash_closures")).toEqual([{ date: "2026-03-01", balance: -50 }]);
+  });
+
+  it.each([
+    ["short", 4_000, 4_000, -1_000],
+    ["over", 6_500, 6_500, 1_500],
+    ["even", 5_000, 5_000, 0],
+    ["not counted", null, null, null],
+  ])("keeps the counted cash and its difference from the expected balance (%s)", (_, counted, stored, difference) => {
+    const store = shop();
+    store.closeDailyCash({ balance: 5_000, date: "2026-03-01", inflow: 6_000, outflow: 1_000, counted });
+    const row = store.dayClosings()[0];
+    expect([row?.counted, row?.difference]).toEqual([stored, difference]);
+    expect(events(store, "cash.closed")[0]?.payload).toMatchObject({ counted: stored, difference });
+  });
+
+  it("stores a retried closing once, and refuses a counted amount no till can hold", () => {
+    const store = shop();
+    const closing = { id: "close-1", balance: 100, date: "2026-03-01", inflow: 100, outflow: 0, counted: 90 };
+    store.closeDailyCash(closing);
+    store.closeDailyCash(closing);
+    expect(store.dayClosings()).toHaveLength(1);
+    expect(events(store, "cash.closed")).toHaveLength(1);
+    for (const counted of [-1, 1.5, MONEY_LIMIT + 1]) {
+      expect(refusal(() => store.closeDailyCash({ ...closing, id: "close-2", counted }))).toBe("Miqdor yoki summa noto'g'ri.");
+    }
+    expect(store.dayClosings()).toEqual([expect.objectContaining({ id: "close-1", counted: 90, difference: -10 })]);
   });
 });

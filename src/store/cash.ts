@@ -31,16 +31,48 @@ export function addCashExpense(db: Database, amount: number, category: string, r
   });
 }
 
-/** Records a day's totals; closing the same date again replaces that date's row. Moves no money. */
-export function closeDailyCash(db: Database, balance: number, date: string, inflow: number, outflow: number): void {
+/**
+ * Records a day's totals; closing the same date again replaces that date's row. Moves no money.
+ * `counted` is the cash counted in the drawer, when the owner gave it: the row keeps it with its
+ * difference from the expected balance (negative short, positive over). `id` is the caller's id of
+ * this closing: a retry under the same id stores nothing twice.
+ */
+export function closeDailyCash(
+  db: Database,
+  balance: number,
+  date: string,
+  inflow: number,
+  outflow: number,
+  counted: number | null = null,
+  id: string | null = null,
+): void {
   // No range applies, but a fraction in an integer column would break every later backup.
   if (![balance, inflow, outflow].every(Number.isSafeInteger)) throw new SaleError(MSG_RANGE);
-  const row = { id: newId(), date, inflow, outflow, balance, closed_at: nowStamp(), notes: null };
+  if (counted != null && (!Number.isInteger(counted) || counted < 0 || counted > MONEY_LIMIT)) throw new SaleError(MSG_RANGE);
+  if (id != null && (typeof id !== "string" || id === "")) throw new SaleError(MSG_RANGE);
   db.transaction((tx) => {
+    if (id != null && tx.get("SELECT 1 FROM daily_cash_closures WHERE id=?", [id])) return;
+    const row = {
+      id: id ?? newId(),
+      date,
+      inflow,
+      outflow,
+      balance,
+      closed_at: nowStamp(),
+      notes: null,
+      counted: counted ?? null,
+      difference: counted == null ? null : counted - balance,
+    };
     tx.run(
-      "INSERT OR REPLACE INTO daily_cash_closures (id, date, inflow, outflow, balance, closed_at, notes) VALUES (?, ?, ?, ?, ?, ?, ?)",
+      "INSERT OR REPLACE INTO daily_cash_closures (id, date, inflow, outflow, balance, closed_at, notes, counted, difference) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       Object.values(row) as never,
     );
     writeEvent(tx, newId(), "cash.closed", row);
   });
+}
+
+/** The closings of the latest days, latest day first. */
+export function dayClosings(db: Executor, limit = 30): Record<string, unknown>[] {
+  const n = Number.isInteger(limit) && limit > 0 ? Math.min(limit, 1000) : 30;
+  return db.all("SELECT * FROM daily_cash_closures ORDER BY date DESC LIMIT ?", [n]);
 }

@@ -3,7 +3,15 @@ import { nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
 
 export type EventKind =
-  "sale.completed" | "sale.returned" | "product.saved" | "customer.saved" | "debt.paid" | "stock.received" | "cash.expense" | "cash.closed";
+  | "sale.completed"
+  | "sale.returned"
+  | "product.saved"
+  | "customer.saved"
+  | "debt.paid"
+  | "stock.received"
+  | "cash.expense"
+  | "cash.closed"
+  | "stock.counted";
 
 export interface PendingWindow {
   count: number;

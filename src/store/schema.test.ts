@@ -47,6 +47,8 @@ describe("opening the database", () => {
       "returns",
       "sale_serials",
       "settings",
+      "stock_count_lines",
+      "stock_counts",
       "stock_inbounds",
     ]);
     const products = first.tables.find((t) => t.name === "products")?.sql ?? "";
@@ -95,7 +97,7 @@ describe("opening the database", () => {
     expect(store.setting("shop_name")).toBe("Do'kon");
     store.db.close();
     const upgraded = schemaOf(file);
-    expect(upgraded.tables).toHaveLength(15);
+    expect(upgraded.tables).toHaveLength(17);
     openNodeStore(dir).db.close();
     expect(schemaOf(file)).toEqual(upgraded);
   });

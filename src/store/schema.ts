@@ -143,6 +143,23 @@ const lateTables: readonly string[] = [
   cashExpenses(IF_NOT_EXISTS),
   productAdditions(IF_NOT_EXISTS),
   dailyCashClosures(IF_NOT_EXISTS),
+  // An applied stock count and the expected and counted quantity of each product it counted.
+  `${IF_NOT_EXISTS} stock_counts (
+    id TEXT PRIMARY KEY,
+    created TEXT NOT NULL,
+    lines INTEGER NOT NULL,
+    difference_value INTEGER NOT NULL
+  )`,
+  `${IF_NOT_EXISTS} stock_count_lines (
+    count_id TEXT NOT NULL REFERENCES stock_counts(id),
+    product_id TEXT NOT NULL REFERENCES products(id),
+    name TEXT NOT NULL,
+    unit TEXT NOT NULL,
+    expected INTEGER NOT NULL,
+    counted INTEGER NOT NULL,
+    cost INTEGER NOT NULL,
+    PRIMARY KEY (count_id, product_id)
+  )`,
 ];
 
 const productBarcodes = `${IF_NOT_EXISTS} product_barcodes (
@@ -197,6 +214,13 @@ export function prepareDatabase(db: Database): void {
   tolerate(db, "ALTER TABLE stock_inbounds ADD COLUMN serial TEXT");
   db.exec(saleSerials);
   db.run(MIRROR_MAIN_BARCODES);
+  // A closing keeps the cash counted in the drawer and its difference from the expected balance.
+  tolerate(db, "ALTER TABLE daily_cash_closures ADD COLUMN counted INTEGER");
+  tolerate(db, "ALTER TABLE daily_cash_closures ADD COLUMN difference INTEGER");
+  // A period's profit reads the period's receipts, returns and expenses only.
+  db.exec("CREATE INDEX IF NOT EXISTS receipts_created ON receipts (created)");
+  db.exec("CREATE INDEX IF NOT EXISTS returns_created ON returns (created)");
+  db.exec("CREATE INDEX IF NOT EXISTS cash_expenses_created ON cash_expenses (created)");
 }
 
 /** The business tables in backup-document order. */
@@ -214,5 +238,7 @@ export const snapshotTables = [
   "return_lines",
   "product_barcodes",
   "sale_serials",
+  "stock_counts",
+  "stock_count_lines",
 ] as const;
 export type SnapshotTable = (typeof snapshotTables)[number];

@@ -9,6 +9,7 @@ import type { Database, Executor } from "./db";
 import { ChangeLog, listQuery } from "./list-changes";
 import type { CachedName, HeldVersions, ListChanges } from "./list-patch";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
+import * as profit from "./profit";
 import { Customer, type CustomerFields, Product, type ProductFields, type ReturnItem, type Row } from "./records";
 import * as returns from "./returns";
 import * as sale from "./sale";
@@ -16,6 +17,7 @@ import { SaleRequest, type SaleRequestInit } from "./sale-request";
 import { prepareDatabase } from "./schema";
 import * as snapshot from "./snapshot";
 import * as stock from "./stock";
+import * as stockCount from "./stock-count";
 
 export { InsufficientCashError, SaleError } from "./domain";
 export { Customer, Product, ReturnItem } from "./records";
@@ -61,6 +63,10 @@ export interface DayClosing {
   date: string;
   inflow: number;
   outflow: number;
+  /** The cash counted in the drawer, when the owner counted it. */
+  counted?: number | null;
+  /** The closing's id, made when the dialog opens: a retry under the same id stores nothing twice. */
+  id?: string | null;
 }
 
 function named<T extends object>(value: T | string | number): value is T {
@@ -254,6 +260,31 @@ export class ShopStore {
     stock.receiveStock(this.db, d.productId, d.quantity, d.cost ?? null, d.serial ?? "", d.id ?? null);
   }
 
+  // Stock taking ------------------------------------------------------------
+
+  /** The count in progress, kept across restarts; null when none is open. */
+  stockCountDraft(): stockCount.StockCountDraft | null {
+    return stockCount.stockCountDraft(this.db);
+  }
+
+  saveStockCountDraft(draft: stockCount.StockCountDraft | null): void {
+    stockCount.saveStockCountDraft(this.db, draft);
+  }
+
+  /** Sets each counted product's stock to its count and stores the count; a retry under `id` stores it once. */
+  applyStockCount(id: string, counted: Readonly<Record<string, number>>): stockCount.AppliedCount {
+    return stockCount.applyStockCount(this.db, id, counted);
+  }
+
+  /** Applied counts, latest first. */
+  stockCounts(limit?: number): stockCount.AppliedCount[] {
+    return stockCount.stockCounts(this.db, limit);
+  }
+
+  stockCountLines(countId: string): Row[] {
+    return stockCount.stockCountLines(this.db, countId);
+  }
+
   // Returns -----------------------------------------------------------------
 
   /** Positional (id, items, method, reason, receiptId), or one `ReturnRequest` object. */
@@ -299,10 +330,35 @@ export class ShopStore {
     cash.addCashExpense(this.db, e.amount, e.category, e.reason, e.id ?? null);
   }
 
-  /** Positional (balance, date, inflow, outflow), or one object of those names. */
+  /** Positional (balance, date, inflow, outflow), or one object of those names and `counted`, `id`. */
   closeDailyCash(balance: number | DayClosing, date?: string, inflow?: number, outflow?: number): void {
-    const c = named(balance) ? balance : { balance, date: date as string, inflow: inflow as number, outflow: outflow as number };
-    cash.closeDailyCash(this.db, c.balance, c.date, c.inflow, c.outflow);
+    const c: DayClosing = named(balance)
+      ? balance
+      : { balance, date: date as string, inflow: inflow as number, outflow: outflow as number };
+    cash.closeDailyCash(this.db, c.balance, c.date, c.inflow, c.outflow, c.counted ?? null, c.id ?? null);
+  }
+
+  /** The closings of the latest days, latest day first. */
+  dayClosings(limit?: number): Row[] {
+    return cash.dayClosings(this.db, limit);
+  }
+
+  // Figures -----------------------------------------------------------------
+
+  private _profit: { key: string; version: number; figures: profit.ProfitFigures } | null = null;
+
+  /**
+   * A period's real profit and its best-earning products; `window` in stored-timestamp texts. The
+   * last answer is kept while no listed table changed, so going back to a period costs nothing.
+   */
+  profitFigures(window?: profit.ProfitWindow): profit.ProfitFigures {
+    const key = `${window?.from ?? ""}\u0000${window?.to ?? ""}`;
+    const version = this._log.version();
+    const kept = this._profit;
+    if (kept && kept.key === key && kept.version === version) return kept.figures;
+    const figures = profit.profitFigures(this.db, window ?? {});
+    this._profit = { key, version, figures };
+    return figures;
   }
 
   // Backup document ---------------------------------------------------------

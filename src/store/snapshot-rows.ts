@@ -151,9 +151,13 @@ export function entryOf(shape: TableShape, member: string, position: number, ele
   return { set, values };
 }
 
-/** The schema numbers of backup documents this app reads, and the one it writes. */
-export const READABLE_SCHEMA = 1;
-export const WRITTEN_SCHEMA = 1;
+/**
+ * The schema numbers of backup documents this app reads, and the one it writes: 2 adds the counted
+ * cash of day closings, the stock counts and the due dates of sales. A document of schema 1 reads as
+ * before (it has none of those).
+ */
+export const READABLE_SCHEMA = 2;
+export const WRITTEN_SCHEMA = 2;
 
 export const MSG_NEWER_BACKUP = "Zaxira nusxasi ilovaning yangi versiyasida yaratilgan. Ilovani yangilang.";
 

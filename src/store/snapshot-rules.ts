@@ -57,6 +57,12 @@ export const rules = {
       : `-${LIMIT_TEXT} dan ${LIMIT_TEXT} gacha butun son bo'lishi kerak`,
   ),
   integer: required((v) => (typeof v === "number" && Number.isSafeInteger(v) ? null : "butun son bo'lishi kerak")),
+  optionalInteger: optional((v) => (typeof v === "number" && Number.isSafeInteger(v) ? null : "butun son bo'lishi kerak")),
+  optionalAmount: optional((v) =>
+    typeof v === "number" && Number.isSafeInteger(v) && v >= 0 && v <= MONEY_LIMIT
+      ? null
+      : `0 dan ${LIMIT_TEXT} gacha butun son bo'lishi kerak`,
+  ),
   flag: required((v) => (v === 0 || v === 1 ? null : "0 yoki 1 bo'lishi kerak")),
   payMethod: oneOf(["cash", "card"], `"cash" yoki "card" bo'lishi kerak`),
   refundMethod: oneOf(["cash", "balance"], `"cash" yoki "balance" bo'lishi kerak`),
@@ -150,6 +156,8 @@ export const tableRules: Readonly<Record<string, Readonly<Record<string, { rule:
     balance: { rule: rules.integer },
     closed_at: { rule: rules.stamp },
     notes: { rule: rules.optionalText },
+    counted: { rule: rules.optionalAmount },
+    difference: { rule: rules.optionalInteger },
   },
   returns: {
     id: { rule: rules.id },
@@ -180,6 +188,21 @@ export const tableRules: Readonly<Record<string, Readonly<Record<string, { rule:
     product_id: { rule: rules.id },
     serial: { rule: rules.code },
     count: { rule: rules.positive },
+  },
+  stock_counts: {
+    id: { rule: rules.id },
+    created: { rule: rules.stamp },
+    lines: { rule: rules.positive },
+    difference_value: { rule: rules.balance },
+  },
+  stock_count_lines: {
+    count_id: { rule: rules.id },
+    product_id: { rule: rules.id },
+    name: { rule: rules.text },
+    unit: { rule: rules.unit },
+    expected: { rule: rules.amount },
+    counted: { rule: rules.amount },
+    cost: { rule: rules.amount },
   },
   settings: {
     key: { rule: rules.text },

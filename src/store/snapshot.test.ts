@@ -41,7 +41,7 @@ describe("exportSnapshot", () => {
     a.setSetting("shop", "Baraka MCHJ");
     const doc = a.exportSnapshot();
     expect(Object.keys(doc)).toEqual(["schema", "exported_at", ...snapshotTables, "settings"]);
-    expect(doc.schema).toBe(1);
+    expect(doc.schema).toBe(2);
     expect(doc.exported_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/);
     for (const table of snapshotTables) {
       const columns = a.db.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", [table]).map((c) => c.name);
@@ -269,7 +269,7 @@ describe("importSnapshot refusals", () => {
   });
 
   it.each<[string, (doc: Doc) => unknown, RegExp]>([
-    ["a higher schema number", (d) => (d.schema = 2), /schema 2/],
+    ["a higher schema number", (d) => (d.schema = 3), /schema 3/],
     ["a member this app does not know", (d) => (d.due_dates = []), /"due_dates" a'zosi/],
     ["a column this app does not know", (d) => (first(d, "sale_serials").colour = "red"), /sale_serials\[0\].*"colour"/],
   ])("refuses a document of a newer app (%s) with the update message, naming what it found", (_label, spoil, detail) => {

@@ -194,7 +194,7 @@ export function importSnapshot(db: Database, input: Record<string, unknown> | st
 }
 
 /** Merges what a collector read, with a larger page cache for the import alone. */
-export function mergeEntries(db: Database, collector: DocumentCollector): void {
+export function mergeEntries(db: Database, collector: DocumentCollector, options: MergeOptions = {}): void {
   const rows = (table: Table) => collector.rows(table);
   // The merge inserts into key indexes in the document's order, which is random for ids: with the
   // connection's small default page cache a large document rereads and rewrites the same index
@@ -203,7 +203,7 @@ export function mergeEntries(db: Database, collector: DocumentCollector): void {
   const cache = db.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size;
   db.exec(`PRAGMA cache_size = ${IMPORT_CACHE_KIB}`);
   try {
-    mergeDocument(db, rows, collector.count);
+    mergeDocument(db, rows, collector.count, options);
   } finally {
     if (typeof cache === "number" && Number.isSafeInteger(cache)) db.exec(`PRAGMA cache_size = ${cache}`);
   }
@@ -212,7 +212,12 @@ export function mergeEntries(db: Database, collector: DocumentCollector): void {
 /** The page cache of an import, in KiB as SQLite's negative form takes it (64 MiB). */
 export const IMPORT_CACHE_KIB = -65536;
 
-function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: number): void {
+/** How a document merges: `changes` for a change document, whose new records come as first made. */
+export interface MergeOptions {
+  changes?: boolean;
+}
+
+function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: number, options: MergeOptions): void {
   // Progress of a long merge, reported at most every 250 ms, as rows handled of all rows.
   let handled = 0;
   let reported = Date.now();
@@ -249,11 +254,17 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       return taken;
     };
     const docProducts = new Set<SqlValue>();
+    const docCustomers = new Set<SqlValue>();
+    // Whose stock and balance the document's movements move: the records present before, and in a
+    // change document also the ones it brings (they come as they were when made, before the
+    // movements that follow them), while a whole snapshot's records already hold its movements.
+    const movesProduct = (id: SqlValue | undefined) => isProduct(id) || (options.changes === true && docProducts.has(id as SqlValue));
+    const movesCustomer = (id: SqlValue | undefined) => isCustomer(id) || (options.changes === true && docCustomers.has(id as SqlValue));
     for (const entry of rows("products")) {
       step();
       const id = field(entry, "id");
-      docProducts.add(id as SqlValue);
       if (isProduct(id)) continue;
+      docProducts.add(id as SqlValue);
       const at = entry.set.index.get("barcode");
       const barcode = at === undefined ? null : entry.values[at];
       if (typeof barcode === "string") {
@@ -267,7 +278,10 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
     // 3. New customers.
     for (const entry of rows("customers")) {
       step();
-      if (!isCustomer(field(entry, "id"))) insert(entry);
+      const id = field(entry, "id");
+      if (isCustomer(id)) continue;
+      docCustomers.add(id as SqlValue);
+      insert(entry);
     }
     // 4. Codes of products that exist; a registered code stays with its holder.
     for (const entry of rows("product_barcodes")) {
@@ -285,12 +299,12 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       if (insertNew(entry) === 0) return;
       const unpaid = num(entry, "total") - num(entry, "paid");
       const customerId = field(entry, "customer_id");
-      if (unpaid !== 0 && isCustomer(customerId)) moveBalance(tx, customerId as SqlValue, -unpaid, `receipts[${i}]`);
+      if (unpaid !== 0 && movesCustomer(customerId)) moveBalance(tx, customerId as SqlValue, -unpaid, `receipts[${i}]`);
       for (const line of receiptLines.get(field(entry, "id")) ?? []) {
         step();
         insert(line);
         const productId = field(line, "product_id");
-        if (isProduct(productId)) {
+        if (movesProduct(productId)) {
           changeOne(tx, "UPDATE products SET stock=MAX(0, stock-?) WHERE id=?", [num(line, "qty"), productId as SqlValue]);
         }
       }
@@ -305,7 +319,7 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       step();
       if (insertNew(entry) === 0) return;
       const customerId = field(entry, "customer_id");
-      if (isCustomer(customerId)) moveBalance(tx, customerId as SqlValue, num(entry, "amount"), `customer_payments[${i}]`);
+      if (movesCustomer(customerId)) moveBalance(tx, customerId as SqlValue, num(entry, "amount"), `customer_payments[${i}]`);
     });
     // 10. New stock receipts, their batch codes, and the stock they brought.
     for (const entry of rows("stock_inbounds")) {
@@ -320,7 +334,7 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
           field(entry, "created") as SqlValue,
         ]);
       }
-      if (isProduct(productId)) {
+      if (movesProduct(productId)) {
         changeOne(tx, "UPDATE products SET stock=MIN(?, stock+?) WHERE id=?", [MONEY_LIMIT, num(entry, "quantity"), productId]);
       }
     }
@@ -331,13 +345,13 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       if (!exists("SELECT 1 FROM receipts WHERE id=?", field(entry, "receipt_id"))) return;
       if (insertNew(entry) === 0) return;
       const customerId = field(entry, "customer_id");
-      if (field(entry, "method") === "balance" && isCustomer(customerId)) {
+      if (field(entry, "method") === "balance" && movesCustomer(customerId)) {
         moveBalance(tx, customerId as SqlValue, num(entry, "amount"), `returns[${i}]`);
       }
       for (const line of returnLines.get(field(entry, "id")) ?? []) {
         insert(line);
         const productId = field(line, "product_id");
-        if (field(line, "restocked") === 1 && isProduct(productId)) {
+        if (field(line, "restocked") === 1 && movesProduct(productId)) {
           changeOne(tx, "UPDATE products SET stock=MIN(?, stock+?) WHERE id=?", [MONEY_LIMIT, num(line, "qty"), productId as SqlValue]);
         }
       }
@@ -364,6 +378,32 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
         insert(entry);
       }
     }
+    // New stock counts of products present before the import move their stock by what the count
+    // changed on its phone (counted − expected), as a received or sold quantity would: every phone
+    // then ends at the same stock whatever order the counts and sales arrive in. A product new with
+    // this document came with its counted stock already.
+    const countLines = groupBy(rows("stock_count_lines"), "count_id");
+    uniqueKeys(rows("stock_count_lines"), "stock_count_lines", (e) => `${text(e, "count_id")}\u0000${text(e, "product_id")}`);
+    rows("stock_counts").forEach((entry, i) => {
+      step();
+      const lines = countLines.get(field(entry, "id")) ?? [];
+      if (lines.length !== num(entry, "lines")) throw new SnapshotError(`stock_counts[${i}].lines: qatorlar soniga teng emas`);
+      if (insertNew(entry) === 0) return;
+      for (const line of lines) {
+        const productId = field(line, "product_id");
+        if (!isProduct(productId) && !docProducts.has(productId as SqlValue)) {
+          throw new SnapshotError(`stock_counts[${i}]: bunday mahsulot yo'q`);
+        }
+        insert(line);
+        if (movesProduct(productId)) {
+          changeOne(tx, "UPDATE products SET stock=MIN(?, MAX(0, stock+?)) WHERE id=?", [
+            MONEY_LIMIT,
+            num(line, "counted") - num(line, "expected"),
+            productId as SqlValue,
+          ]);
+        }
+      }
+    });
     // 14. Shop identity settings; a local value stays.
     for (const entry of rows("settings")) {
       const key = field(entry, "key");

@@ -55,8 +55,8 @@ test("the whole workbook is downloaded from the quick actions and reads back in 
   const sheets = readWithOpenpyxl(readFileSync(await file.path()));
   expect(sheets.map((s) => s.name)).toEqual(["Mahsulotlar", "Kirimlar", "Sotuvlar", "Qaytarishlar", "Kassa", "Mijozlar"]);
   const cells = (name: string, row: number) => sheets.find((s) => s.name === name)?.rows[row]?.map((c) => c.value);
-  expect(cells("Mahsulotlar", 1)?.slice(0, 5)).toEqual([1, 'Sut & <Qaymoq> "1L" 🥛', "SUT-1", "dona", "3 dona"]);
-  expect(cells("Sotuvlar", 1)?.slice(3, 7)).toEqual(["Aziz (+998)", "24 000 so'm", "10 000 so'm", "14 000 so'm"]);
-  expect(cells("Mijozlar", 1)).toEqual([1, "Aziz", "+998", "Chakana (Sotuv)", "-14 000 so'm"]);
+  expect(cells("Mahsulotlar", 1)?.slice(0, 5)).toEqual([1, 'Sut & <Qaymoq> "1L" 🥛', "SUT-1", "dona", 3]);
+  expect(cells("Sotuvlar", 1)?.slice(3, 7)).toEqual(["Aziz (+998)", 24000, 10000, 14000]);
+  expect(cells("Mijozlar", 1)).toEqual([1, "Aziz", "+998", "Chakana (Sotuv)", -14000]);
   expect(sheets.find((s) => s.name === "Qaytarishlar")?.rows).toHaveLength(1);
 });

@@ -26,7 +26,7 @@ function cli(file: string, sql: string): string {
   return execFileSync("sqlite3", ["-readonly", file, sql], { encoding: "utf8" }).trim();
 }
 
-it.skipIf(!hasSqliteCli())("the store's file has the fifteen tables, user version 1 and its rows for the sqlite3 CLI", () => {
+it.skipIf(!hasSqliteCli())("the store's file has the seventeen tables, user version 1 and its rows for the sqlite3 CLI", () => {
   const dir = mkdtempSync(join(tmpdir(), "kesto-file-"));
   dirs.push(dir);
   const store = openNodeStore(dir);
@@ -40,7 +40,7 @@ it.skipIf(!hasSqliteCli())("the store's file has the fifteen tables, user versio
   openNodeStore(dir).db.close();
   expect(cli(file, "SELECT sql FROM sqlite_master ORDER BY name")).toBe(schema);
 
-  expect(cli(file, "SELECT count(*) FROM sqlite_master WHERE type='table'")).toBe("15");
+  expect(cli(file, "SELECT count(*) FROM sqlite_master WHERE type='table'")).toBe("17");
   expect(cli(file, "PRAGMA user_version")).toBe("1");
   expect(cli(file, "PRAGMA integrity_check")).toBe("ok");
   expect(cli(file, "SELECT name, stock, barcode FROM products")).toBe("Non|4|4780001");

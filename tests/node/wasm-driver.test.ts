@@ -104,7 +104,7 @@ describe.each(drivers)("the %s driver", (_name, open) => {
   it("opens the store to the full schema and serves its operations", () => {
     const store = new ShopStore(open());
     const tables = store.db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='table' ORDER BY name").map((r) => r.name);
-    expect(tables).toHaveLength(15);
+    expect(tables).toHaveLength(17);
     expect(store.db.get("PRAGMA user_version")).toEqual({ user_version: 1 });
     expect(store.db.get("PRAGMA foreign_keys")).toEqual({ foreign_keys: 1 });
 

@@ -1,0 +1,63 @@
+import { describe, expect, it } from "vitest";
+import { exportSnapshotParts } from "./backup-files";
+import { sell, wholeState } from "./ledger.test-helpers";
+import type { ShopStore } from "./shop-store";
+import { addCustomer, addProduct, shop } from "./test-fixtures";
+
+/** A shop with a row in every backup table. */
+function busyShop(): ShopStore {
+  const s = shop();
+  addProduct(s, { id: "p", name: "Non", stock: 50 }, ["111"]);
+  addProduct(s, { id: "q", name: "Сут", stock: 20 });
+  addCustomer(s, "c", -300);
+  sell(s, "r1", { p: 2, q: 1 }, { customer: "c", paid: 100 });
+  sell(s, "r2", { p: 1 });
+  s.collectDebt("d1", "c", 50);
+  s.receiveStock("p", 5, null, "LOT-1", "s1");
+  s.processReturn("t1", [{ productId: "p", quantity: 1, restock: true }], "cash", "", "r2");
+  s.addCashExpense(10, "boshqa", "ijara", "e1");
+  s.closeDailyCash(100, "2026-12-20", 100, 0);
+  s.applyStockCount("k1", { q: 18 });
+  s.setSetting("shop_name", "Baraka");
+  return s;
+}
+
+const withoutTime = (doc: Record<string, unknown>) => ({ ...doc, exported_at: null });
+
+describe("exportSnapshotParts", () => {
+  it("writes the same document as the whole export, in steps, of the shop as it was when it began", async () => {
+    const s = busyShop();
+    const whole = JSON.parse(JSON.stringify(s.exportSnapshot()));
+    // One row a step, and a sale, a payment and a closing between the steps.
+    const exporting = exportSnapshotParts(s.db, { ms: 0, rows: 1 });
+    sell(s, "late", { p: 1 }, { customer: "c", paid: 0 });
+    s.collectDebt("d2", "c", 1);
+    s.closeDailyCash(999, "2026-12-20", 999, 0);
+    const parts = JSON.parse(await (await exporting).text());
+    expect(withoutTime(parts)).toEqual(withoutTime(whole));
+    expect(s.db.all("SELECT name FROM temp.sqlite_master WHERE name LIKE 'export%'")).toEqual([]);
+  });
+});
+
+describe("change documents", () => {
+  it("carry every kind of record a phone writes, and merging them gives another phone the same shop", async () => {
+    const a = shop();
+    const b = shop();
+    const whole = busyShop();
+    // Phone A records the same history as the busy shop, then sends it as one change document.
+    const doc = whole.changeDocument();
+    expect(doc?.ids.length).toBe(whole.pendingWindow().count);
+    await b.importBackupFile(doc?.bytes as Uint8Array, { gzip: true, changes: true });
+    const tables = wholeState(whole);
+    const merged = wholeState(b);
+    for (const table of Object.keys(tables)) {
+      if (table === "outbox" || table === "settings") continue;
+      expect(merged[table], table).toEqual(tables[table]);
+    }
+    // The same events asked for again give the same document; none pending gives none.
+    expect(whole.changeDocument(doc?.ids)?.ids).toEqual(doc?.ids);
+    whole.markOutboxSynced(doc?.ids ?? []);
+    expect(whole.changeDocument()).toBeNull();
+    expect(a.changeDocument()).toBeNull();
+  });
+});
