@@ -130,6 +130,7 @@ export function sortListing(files: readonly DriveFile[]): Listing {
   }
   listing.snapshots.sort(byTime);
   listing.changes.sort((a, b) => byTime(a.file, b.file));
+  listing.leases.sort((a, b) => byTime(a.file, b.file));
   return listing;
 }
 
