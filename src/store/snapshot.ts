@@ -55,9 +55,37 @@ function saleType(total: number, paid: number): string {
 
 interface Known {
   /** Ids of products and customers present before the import. */
-  readonly products: ReadonlySet<SqlValue>;
-  readonly customers: ReadonlySet<SqlValue>;
+  readonly products: { has(id: SqlValue | undefined): boolean };
+  readonly customers: { has(id: SqlValue | undefined): boolean };
 }
+
+/**
+ * Whether a record was present before the import, asked once per id: a small change document
+ * looks up the few ids it names instead of reading the whole catalogue. Each id is first asked
+ * before the merge could add it (new products and customers are looked up just before their
+ * insert), so the answer stays the state before the import.
+ */
+class LocalIds {
+  private readonly _known = new Map<SqlValue, boolean>();
+
+  constructor(
+    private readonly _tx: Executor,
+    private readonly _sql: string,
+  ) {}
+
+  has(id: SqlValue | undefined): boolean {
+    if (id == null) return false;
+    let present = this._known.get(id);
+    if (present === undefined) {
+      present = this._tx.get(this._sql, [id]) !== undefined;
+      this._known.set(id, present);
+    }
+    return present;
+  }
+}
+
+/** A connection's largest ledger sum when last read, and its change count then. */
+const ledgerAnchors = new WeakMap<Database, { largest: number; changes: number }>();
 
 /** The rules between rows: keys once per member, references that resolve, receipts that add up. */
 function checkRelations(rows: (table: Table) => Entry[], local: Known): void {
@@ -200,6 +228,11 @@ export function mergeEntries(db: Database, collector: DocumentCollector, options
   // connection's small default page cache a large document rereads and rewrites the same index
   // pages over and over (the receipts of a year took minutes in the browser). A larger cache for the
   // import alone keeps those pages in memory until the commit.
+  // (A small document, a change file, leaves the connection's cache as it is.)
+  if (collector.count < LARGE_DOCUMENT_ROWS) {
+    mergeDocument(db, rows, collector.count, options);
+    return;
+  }
   const cache = db.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size;
   db.exec(`PRAGMA cache_size = ${IMPORT_CACHE_KIB}`);
   try {
@@ -208,6 +241,9 @@ export function mergeEntries(db: Database, collector: DocumentCollector, options
     if (typeof cache === "number" && Number.isSafeInteger(cache)) db.exec(`PRAGMA cache_size = ${cache}`);
   }
 }
+
+/** Documents of at least this many rows merge with a larger page cache. */
+const LARGE_DOCUMENT_ROWS = 20_000;
 
 /** The page cache of an import, in KiB as SQLite's negative form takes it (64 MiB). */
 export const IMPORT_CACHE_KIB = -65536;
@@ -236,23 +272,20 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
     const insertNew = (entry: Entry) => tx.run(entry.set.insertNew, entry.values);
 
     // 1. Records present before the import: only these are moved by imported movements.
-    const products = new Set<SqlValue>(tx.rowSet("SELECT id FROM products").rows.map((r) => r[0] as SqlValue));
-    const customers = new Set<SqlValue>(tx.rowSet("SELECT id FROM customers").rows.map((r) => r[0] as SqlValue));
-    const isProduct = (id: SqlValue | undefined) => id != null && products.has(id);
-    const isCustomer = (id: SqlValue | undefined) => id != null && customers.has(id);
+    const products = new LocalIds(tx, "SELECT 1 FROM products WHERE id=?");
+    const customers = new LocalIds(tx, "SELECT 1 FROM customers WHERE id=?");
+    const isProduct = (id: SqlValue | undefined) => products.has(id);
+    const isCustomer = (id: SqlValue | undefined) => customers.has(id);
     checkRelations(rows, { products, customers });
     const firstNew = Number(tx.get<{ n: number }>("SELECT COALESCE(MAX(rowid), 0) AS n FROM products")?.n ?? 0);
 
     // 2. New products. A main barcode another product holds already, in any letter case, stays
     // with its holder and the new product goes without it.
-    let taken: Set<string> | null = null;
-    const takenCodes = (): Set<string> => {
-      if (taken) return taken;
-      taken = new Set<string>();
-      const codes = tx.rowSet("SELECT barcode FROM products WHERE barcode IS NOT NULL UNION ALL SELECT code FROM product_barcodes");
-      for (const [code] of codes.rows) taken.add(String(code).toLowerCase());
-      return taken;
-    };
+    const takenCode = (code: string): boolean =>
+      tx.get("SELECT 1 FROM products WHERE barcode=? COLLATE NOCASE UNION ALL SELECT 1 FROM product_barcodes WHERE code=?", [
+        code,
+        code,
+      ]) !== undefined;
     const docProducts = new Set<SqlValue>();
     const docCustomers = new Set<SqlValue>();
     // Whose stock and balance the document's movements move: the records present before, and in a
@@ -267,12 +300,8 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       docProducts.add(id as SqlValue);
       const at = entry.set.index.get("barcode");
       const barcode = at === undefined ? null : entry.values[at];
-      if (typeof barcode === "string") {
-        const key = barcode.toLowerCase();
-        const codes = takenCodes();
-        if (codes.has(key)) entry.values[at as number] = null;
-        else codes.add(key);
-      }
+      // Products inserted before this one are seen by the lookup too.
+      if (typeof barcode === "string" && takenCode(barcode)) entry.values[at as number] = null;
       insert(entry);
     }
     // 3. New customers.
@@ -290,7 +319,8 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       if (isProduct(productId) || docProducts.has(productId as SqlValue)) insertNew(entry);
     }
     // 5. Main barcodes registered as codes, as on open.
-    tx.run(MIRROR_MAIN_BARCODES);
+    // (Only the products this import adds can lack theirs: the others were registered on open.)
+    tx.run(`${MIRROR_MAIN_BARCODES} AND rowid>?`, [firstNew]);
 
     // 6, 7. New receipts with their lines; their unpaid part and goods move pre-existing records.
     const receiptLines = groupBy(rows("receipt_lines"), "receipt_id");
@@ -415,7 +445,15 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
       "UPDATE products SET barcode=NULL WHERE rowid>? AND barcode IS NOT NULL AND EXISTS (SELECT 1 FROM product_barcodes b WHERE b.code=products.barcode AND b.product_id<>products.id)",
       [firstNew],
     );
-    const largest = Number(tx.get<{ largest: number }>(LEDGER_SUMS)?.largest ?? 0);
-    if (!(largest <= Number.MAX_SAFE_INTEGER)) throw new SnapshotError("kassa va hisob yig'indilari xavfsiz butun son chegarasidan oshadi");
+    // The sums are read again only when the rows changed since they were last read could have
+    // taken them near the limit: every changed row moves a sum by at most twice the money limit.
+    const changes = Number(tx.get<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0);
+    const anchor = ledgerAnchors.get(db);
+    if (!anchor || anchor.largest + (changes - anchor.changes) * 2 * MONEY_LIMIT > Number.MAX_SAFE_INTEGER) {
+      const largest = Number(tx.get<{ largest: number }>(LEDGER_SUMS)?.largest ?? 0);
+      if (!(largest <= Number.MAX_SAFE_INTEGER))
+        throw new SnapshotError("kassa va hisob yig'indilari xavfsiz butun son chegarasidan oshadi");
+      ledgerAnchors.set(db, { largest, changes });
+    }
   });
 }
