@@ -3,18 +3,8 @@ import CheckIcon from "@mui/icons-material/Check";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import { Box, Button, ButtonBase, Chip, Divider, MenuItem, TextField, Typography } from "@mui/material";
 import { useEffect, useMemo, useRef, useState } from "react";
-import {
-  currencySymbol,
-  lineTotal,
-  MONEY_LIMIT,
-  MSG_RANGE,
-  money,
-  moneyWithUnit,
-  parseDecimal,
-  quantity,
-  SaleError,
-  unitFactors,
-} from "../store/domain";
+import { lineTotal, MONEY_LIMIT, MSG_RANGE, parseDecimal, SaleError, unitFactors } from "../store/domain";
+import { currencySymbol, money, moneyWithUnit, quantity } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";

@@ -22,7 +22,7 @@ import { type JSX, type ReactNode, useEffect, useMemo, useState } from "react";
 import { InboundForm } from "../catalogue/inbound-form";
 import { ProductForm } from "../catalogue/product-form";
 import { showExcelExportOptions } from "../reports/excel-export";
-import { moneyWithUnit, quantity } from "../store/domain";
+import { moneyWithUnit, quantity } from "../store/formats";
 import type { Product } from "../store/records";
 import { EmptyState, ProductMark, showError } from "../ui/forms";
 import { type HomeModel, useHome } from "../ui/home-context";

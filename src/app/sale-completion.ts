@@ -1,6 +1,7 @@
 // After the cart button: the checkout screen, then the fresh cart, the notices and the low-stock warnings.
 import { createElement } from "react";
-import { moneyWithUnit, quantity, SaleError } from "../store/domain";
+import { SaleError } from "../store/domain";
+import { moneyWithUnit, quantity } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import { errorMessage, showError } from "../ui/forms";

@@ -10,7 +10,8 @@ import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, 
 import { AutoBackup } from "../backup/auto-backup";
 import { googleSyncService } from "../backup/google-sync";
 import { StartFrame } from "../startup-screens";
-import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
+import { SaleError } from "../store/domain";
+import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import type { CachedName } from "../store/list-patch";
 import { showError } from "../ui/forms";

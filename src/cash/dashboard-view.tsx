@@ -11,12 +11,12 @@ import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, type ReactNode, useDeferredValue, useMemo, useState } from "react";
 import { showExcelExportOptions } from "../reports/excel-export";
-import { moneyWithUnit } from "../store/domain";
+import { isoDay, moneyWithUnit } from "../store/formats";
 import { useHome } from "../ui/home-context";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
 import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "./periods";
-import { isoDay, type Tone } from "./till-figures";
+import type { Tone } from "./till-figures";
 import { SPLIT_RED, toneText } from "./tones";
 
 type Paint = string | ((theme: Theme) => string);

@@ -4,7 +4,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import Typography from "@mui/material/Typography";
-import { moneyWithUnit } from "../store/domain";
+import { moneyWithUnit } from "../store/formats";
 import { showDialog } from "../ui/overlays";
 
 export function dayClosingText(date: string, inflow: number, outflow: number, balance: number): string {

@@ -14,7 +14,7 @@ import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
-import { dateLabel, moneyWithUnit } from "../store/domain";
+import { dateLabel, isoDay, moneyWithUnit } from "../store/formats";
 import type { Row } from "../store/records";
 import { EmptyState, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
@@ -27,7 +27,7 @@ import { type CashOperation, cashOperations, type OperationList, operationOf, se
 import { confirmDayClosing } from "./day-closing";
 import { showExpenseDialog } from "./expense-dialog";
 import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "./periods";
-import { isoDay, saleLook, type Tone, tillFigures, todayTotals } from "./till-figures";
+import { saleLook, type Tone, tillFigures, todayTotals } from "./till-figures";
 import { DARK_GREEN, toneText, toneTint } from "./tones";
 
 const HEADING_PERIODS: Record<string, string> = { bugun: "Bugun", kecha: "Kecha", hafta: "7 kun", oy: "Bu oy" };

@@ -6,7 +6,7 @@ import { renderPage, testStore } from "../../tests/helpers/test-harness";
 import { renderApp } from "../../tests/helpers/test-home";
 import { FakeBiometrics, setBiometricsForTests } from "../platform/biometrics";
 import { MemoryNotifications, setNotificationsForTests } from "../platform/notifications";
-import { moneyWithUnit } from "../store/domain";
+import { moneyWithUnit } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import type { ShopStore } from "../store/shop-store";
 import { notices, pendingNoticeMessages } from "../ui/notices";

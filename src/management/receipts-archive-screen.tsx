@@ -1,11 +1,13 @@
 // Every sale receipt ever stored, newest first, narrowed by the customer's name and a period; a
 // receipt opens in a sheet with its lines, serials and figures, to be sent again or taken back.
+
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
 import { type JSX, memo, useCallback } from "react";
 import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
 import { openReturnForm } from "../returns/return-form";
+import { localDateTime, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
@@ -15,7 +17,7 @@ import { showReceiptShare } from "../ui/receipt-share";
 import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
-import { amount, localTime, text, unitQuantity } from "./format";
+import { amount, text } from "./format";
 import { type SearchIndex, useJournal } from "./use-journal";
 
 // red for what is owed, green for what is paid, in the shades of the theme in force
@@ -77,7 +79,7 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
           {name || "Noma'lum"}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {localTime(row.created)} • {text(row.sale_type) || "naqd"}
+          {localDateTime(row.created)} • {text(row.sale_type) || "naqd"}
         </Typography>
       </Box>
       <Box sx={{ textAlign: "right", flex: "none" }}>
@@ -121,7 +123,7 @@ function ReceiptSheet(props: {
         Savdo cheki
       </Typography>
       <Typography>Xaridor: {text(receipt.customer_name) || "Umumiy"}</Typography>
-      <Typography>Sana: {localTime(receipt.created)}</Typography>
+      <Typography>Sana: {localDateTime(receipt.created)}</Typography>
       <Divider sx={{ my: 0.5 }} />
       <Typography sx={{ fontWeight: 700 }}>Sotilgan mahsulotlar:</Typography>
       {lines.map((line) => {

@@ -10,7 +10,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { JSX } from "react";
 import { shareService } from "../platform/share";
-import { currentCurrency } from "../store/domain";
+import { currentCurrency, fileStamp } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";
@@ -36,12 +36,9 @@ export const EXPORT_ENTRIES: readonly { title: string; subtitle: string; kind: E
   { title: "Faqat Mijozlar balansi", subtitle: "Xaridorlar va ularning nasiya/qarz holati", kind: "customers" },
 ];
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 /** The report's file name: prefix, local time as "yyyyMMdd_HHmm", ".xlsx". */
 export function reportFileName(prefix: string, at: Date = new Date()): string {
-  const stamp = `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}_${pad2(at.getHours())}${pad2(at.getMinutes())}`;
-  return `${prefix}${stamp}.xlsx`;
+  return `${prefix}${fileStamp(at)}.xlsx`;
 }
 
 type WorkbookCall = (kind: ExportKind, currency: string) => Promise<Uint8Array>;
@@ -55,13 +52,13 @@ function workbookCall(store: StoreHandle): WorkbookCall {
   if (typeof remote === "function") {
     return (kind, currency) => (remote as WorkbookCall)(kind, currency);
   }
-  return async (kind) => {
+  return async (kind, currency) => {
     const lists: Record<string, unknown> = {};
     for (const name of EXPORT_PLANS[kind].reads) lists[name] = await store[name]();
     // Only an in-process store writes here; the browser's page never loads the writer.
     const { writeWorkbook } = await import("./workbook");
     try {
-      const bytes = writeWorkbook(kind, lists as ExportLists);
+      const bytes = writeWorkbook(kind, lists as ExportLists, { currency });
       if (bytes.length === 0) throw new Error("empty file");
       return bytes;
     } catch (error) {

@@ -1,6 +1,7 @@
 // The report workbooks: which lists each export reads, and the six sheets filled from them.
 // Runs wherever the lists are (the store worker in the browser), with no DOM and no React.
-import { moneyWithUnit, quantity, receiptNumber, unitFactors } from "../store/domain";
+import { receiptNumber, unitFactors } from "../store/domain";
+import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
 import type { Product, Row } from "../store/records";
 import { EXPORT_PLANS, type ExportKind, type ExportLists, type ListName, type SheetName } from "./plans";
 import { type CellValue, XlsxWriter } from "./xlsx-writer";
@@ -16,17 +17,6 @@ export function readLists(store: { [K in ListName]: () => NonNullable<ExportList
 
 // Cell texts ------------------------------------------------------------------------------------
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** A stored UTC timestamp as local "dd.MM.yyyy HH:mm"; "-" when empty, unchanged when not a time. */
-export function reportDate(value: unknown): string {
-  if (value == null || value === "") return "-";
-  const text = String(value);
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return text;
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
 const int = (value: unknown): bigint => {
   if (typeof value === "bigint") return value;
   const n = Number(value ?? 0);
@@ -36,11 +26,13 @@ const abs = (value: bigint): bigint => (value < 0n ? -value : value);
 const text = (value: unknown): string => (value == null ? "" : String(value));
 /** Money texts of the workbook being written: shop figures repeat, and printing is the costly part. */
 const moneyTexts = new Map<bigint, string>();
+/** The currency of the workbook being written. */
+let moneyCurrency = "uzs";
 const MONEY_TEXTS_MAX = 100_000;
 function moneyText(value: bigint): string {
   let shown = moneyTexts.get(value);
   if (shown === undefined) {
-    shown = moneyWithUnit(value);
+    shown = moneyWithUnit(value, moneyCurrency);
     if (moneyTexts.size >= MONEY_TEXTS_MAX) moneyTexts.clear();
     moneyTexts.set(value, shown);
   }
@@ -50,8 +42,7 @@ const cash = (value: unknown): string => moneyText(int(value));
 
 /** A quantity with its unit code; a unit outside the units table counts whole parts. */
 function amountWithUnit(value: unknown, unit: string): string {
-  const shown = unitFactors[unit] === undefined ? int(value).toString() : quantity(unit, int(value));
-  return `${shown} ${unit}`;
+  return `${unitQuantity(value, unit)} ${unit}`;
 }
 
 function factorOf(unit: string): bigint {
@@ -134,7 +125,7 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
         const unit = product ? product.unit : "dona";
         emit([
           ++n,
-          reportDate(row.created),
+          localDateTime(row.created, "-"),
           product ? product.name : text(row.product_id) || "-",
           product ? amountWithUnit(row.quantity, unit) : `${int(row.quantity)} dona`,
           cash(row.cost),
@@ -163,7 +154,7 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
         const back = returned.get(text(row.id)) ?? 0n;
         emit([
           ++n,
-          reportDate(row.created),
+          localDateTime(row.created, "-"),
           receiptNumber(text(row.id)),
           customer ? `${customer.name} (${customer.phone})` : "Oddiy xaridor",
           moneyText(total),
@@ -196,7 +187,7 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
         if (!restocked) unusable += amount;
         emit([
           ++n,
-          reportDate(line.created),
+          localDateTime(line.created, "-"),
           receiptNumber(text(line.receipt_id)),
           text(line.customer_name) || "-",
           text(line.name) || "-",
@@ -252,7 +243,7 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
       for (const i of order) {
         const kind = kinds[i] as number;
         const row = (sources[kind] as readonly Row[])[rows[i] as number] as Row;
-        const date = reportDate(times[i]);
+        const date = localDateTime(times[i], "-");
         if (kind === 0) {
           emit([++n, date, "Chiqim", moneyText(abs(int(row.amount))), `${text(row.category) || "boshqa"}: ${text(row.reason)}`]);
         } else if (kind === 1) {
@@ -288,10 +279,15 @@ export function sheetTitles(name: SheetName): readonly string[] {
  * Writes an export's workbook from its lists; the bytes of the XLSX file. Each list is let go of
  * (its member deleted) once the last sheet that uses it is written, so memory falls as sheets end.
  */
-export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { level?: 0 | 1 | 6 | 9 } = {}): Uint8Array {
+export function writeWorkbook(
+  kind: ExportKind,
+  lists: ExportLists,
+  options: { level?: 0 | 1 | 6 | 9; currency?: string } = {},
+): Uint8Array {
   const plan = EXPORT_PLANS[kind];
-  // The texts follow the current currency, which may have changed since the last workbook.
+  // The texts are in this workbook's currency, which may differ from the last one's.
   moneyTexts.clear();
+  moneyCurrency = options.currency ?? "uzs";
   const writer = new XlsxWriter(plan.sheets, options);
   const emit: Emit = (cells) => writer.row(cells);
   plan.sheets.forEach((name, i) => {

@@ -1,22 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import {
   bounded,
-  currencySymbol,
-  dateLabel,
   InsufficientCashError,
   lineTotal,
   MONEY_LIMIT,
-  money,
-  moneyWithUnit,
   parseDecimal,
   priceModes,
-  quantity,
   receiptNumber,
   refundFor,
   SaleError,
-  setCurrentCurrency,
   unitFactors,
 } from "./domain";
+import { currencySymbol, dateLabel, money, moneyWithUnit, quantity, setCurrentCurrency } from "./formats";
 
 const RANGE = "Miqdor yoki summa noto'g'ri.";
 const PRECISION = "Son juda katta yoki aniqligi mos emas.";

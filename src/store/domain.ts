@@ -1,4 +1,4 @@
-// Exact values: money in hundredths, quantities in base units, and their printing.
+// Exact values: money in hundredths, quantities in base units, their limits and their reading.
 
 export const MONEY_LIMIT = 1_000_000_000_000;
 /** The same money limit under its lower camel case name. */
@@ -33,15 +33,6 @@ export class InsufficientCashError extends SaleError {
 }
 
 export const MSG_RANGE = "Miqdor yoki summa noto'g'ri.";
-
-let _currency = "uzs";
-/** The process-wide display currency: "usd" means dollars, anything else so'm. */
-export function currentCurrency(): string {
-  return _currency;
-}
-export function setCurrentCurrency(value: string | null | undefined): void {
-  _currency = value ?? "uzs";
-}
 
 export interface Priced {
   unit: string;
@@ -98,56 +89,6 @@ export function parseDecimal(text: string, options: { scale?: number } | number 
   const result = v / d;
   if (result > MONEY_LIMIT_BIG) throw new SaleError(MSG_RANGE);
   return Number(result);
-}
-
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, " ");
-}
-
-/** Splits an integer count of 1/factor parts into sign, whole digits and fraction digits. */
-function splitScaled(amount: number | bigint, factor: number): [string, string, string] {
-  // Stored values are integers; a computed figure (an average) is rounded to whole parts first.
-  const a = typeof amount === "bigint" ? amount : BigInt(Math.round(amount));
-  const sign = a < 0n ? "-" : "";
-  const abs = a < 0n ? -a : a;
-  const f = BigInt(factor);
-  const width = String(factor).length - 1;
-  return [sign, (abs / f).toString(), (abs % f).toString().padStart(width, "0")];
-}
-
-export function money(amount: number | bigint): string {
-  if (typeof amount === "number" && !Number.isFinite(amount)) return String(amount);
-  const [sign, whole, cents] = splitScaled(amount, 100);
-  let fraction: string;
-  if (currentCurrency() === "usd") fraction = cents === "00" ? "" : cents;
-  else fraction = cents.replace(/0+$/, "");
-  return sign + groupThousands(whole) + (fraction ? `.${fraction}` : "");
-}
-
-export function currencySymbol(): string {
-  return currentCurrency() === "usd" ? "$" : "so'm";
-}
-
-export function moneyWithUnit(amount: number | bigint): string {
-  return `${money(amount)} ${currencySymbol()}`;
-}
-
-/** `product` is the product record (or its unit code); the unit code itself is not appended. */
-export function quantity(product: { unit: string } | string, amount: number | bigint): string {
-  const factor = unitFactor(typeof product === "string" ? product : product.unit);
-  if (typeof amount === "number" && !Number.isFinite(amount)) return String(amount);
-  if (factor === 1) return (typeof amount === "bigint" ? amount : BigInt(Math.round(amount))).toString();
-  const [sign, whole, frac] = splitScaled(amount, factor);
-  const fraction = frac.replace(/0+$/, "");
-  return sign + whole + (fraction ? `.${fraction}` : "");
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-export function dateLabel(timestamp: string): string {
-  const d = new Date(timestamp);
-  if (Number.isNaN(d.getTime())) return timestamp;
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}  ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 export function receiptNumber(id: string): string {
