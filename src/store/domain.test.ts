@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   bounded,
   InsufficientCashError,
@@ -11,7 +11,7 @@ import {
   SaleError,
   unitFactors,
 } from "./domain";
-import { currencySymbol, dateLabel, money, moneyWithUnit, quantity, setCurrentCurrency } from "./formats";
+import { money, quantity } from "./formats";
 
 const RANGE = "Miqdor yoki summa noto'g'ri.";
 const PRECISION = "Son juda katta yoki aniqligi mos emas.";
@@ -127,46 +127,7 @@ describe("bounded", () => {
   });
 });
 
-describe("printing", () => {
-  afterEach(() => setCurrentCurrency("uzs"));
-
-  it.each([
-    [150_050, "1 500.5", "1 500.50"],
-    [150_000, "1 500", "1 500"],
-    [5, "0.05", "0.05"],
-    [-150_000, "-1 500", "-1 500"],
-    [0, "0", "0"],
-    [MONEY_LIMIT, "10 000 000 000", "10 000 000 000"],
-    [123_456_789, "1 234 567.89", "1 234 567.89"],
-  ])("money(%i) is %j in so'm and %j in dollars", (amount, som, usd) => {
-    setCurrentCurrency("uzs");
-    expect(money(amount)).toBe(som);
-    expect(moneyWithUnit(amount)).toBe(`${som} so'm`);
-    expect(currencySymbol()).toBe("so'm");
-    setCurrentCurrency("usd");
-    expect(money(amount)).toBe(usd);
-    expect(moneyWithUnit(amount)).toBe(`${usd} $`);
-    expect(currencySymbol()).toBe("$");
-  });
-
-  it.each([
-    ["kg", 1500, "1.5"],
-    ["dona", 3, "3"],
-    ["cm", 125, "12.5"],
-    ["m", 1, "0.001"],
-    ["g", 1234567, "1234567"],
-    ["kg", 1000, "1"],
-  ])("quantity in %s of %i is %j", (unit, amount, text) => {
-    expect(quantity({ unit }, amount)).toBe(text);
-  });
-
-  it("prints a timestamp in local time", () => {
-    const stamp = "2026-12-16T05:34:41.000Z";
-    const d = new Date(stamp);
-    const p = (n: number) => String(n).padStart(2, "0");
-    expect(dateLabel(stamp)).toBe(`${p(d.getDate())}.${p(d.getMonth() + 1)}  ${p(d.getHours())}:${p(d.getMinutes())}`);
-  });
-
+describe("receipt numbers", () => {
   it.each([
     ["3f2a9c1e-7b4d-4e0a-9c55-0d1e2f3a4b5c", "3F2A9C1E"],
     ["ab-c1", "ABC1"],

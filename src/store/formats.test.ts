@@ -53,6 +53,8 @@ describe("the shop's texts of its values", () => {
     ["a stored big integer", () => unitQuantity(12_000n, "kg"), "12"],
     ["a missing quantity", () => unitQuantity(null, "kg"), "0"],
     ["a quantity of a product", () => quantity({ unit: "cm" }, 125), "12.5"],
+    ["a whole kilogram of a product", () => quantity({ unit: "kg" }, 1000), "1"],
+    ["grams of a product", () => quantity({ unit: "g" }, 1234567), "1234567"],
   ])("%s", (_, shown, text) => {
     expect(inTashkent(shown)).toBe(text);
   });
@@ -63,6 +65,8 @@ describe("the shop's texts of its values", () => {
     [5, "0.05", "0.05"],
     [-150_000, "-1 500", "-1 500"],
     [123_456_789, "1 234 567.89", "1 234 567.89"],
+    [0, "0", "0"],
+    [1_000_000_000_000, "10 000 000 000", "10 000 000 000"],
   ])("money %i is %j so'm and %j dollars, by argument and by the display currency", (amount, som, usd) => {
     expect([money(amount, "uzs"), moneyWithUnit(amount, "uzs"), currencySymbol("uzs")]).toEqual([som, `${som} so'm`, "so'm"]);
     expect([money(amount, "usd"), moneyWithUnit(amount, "usd"), currencySymbol("usd")]).toEqual([usd, `${usd} $`, "$"]);
