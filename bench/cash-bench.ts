@@ -10,9 +10,9 @@
 
 import { cashOperations } from "../src/cash/cash-operations";
 import { chartData, salesFigures } from "../src/cash/dashboard-figures";
-import { periodBounds, periodTest, stampText } from "../src/cash/period-window";
 import { type TillLists, tillFigures } from "../src/cash/till-figures";
 import type { Row } from "../src/store/records";
+import { periodBounds, periodTest, stampText } from "../src/ui/period-window";
 
 const RUNS = 31;
 const NOW = new Date();

@@ -4,10 +4,12 @@ import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { StoreHandle } from "../store/handle";
 import { NavigatorProvider } from "../ui/navigator";
+import { NeighboursContext } from "../ui/neighbours";
 import { NoticeHost } from "../ui/notices";
 import { OverlayHost } from "../ui/overlays";
 import { appTheme } from "../ui/theme";
 import { rememberTheme } from "../ui/theme-hint";
+import { appNeighbours } from "./neighbours";
 import { ShopHome } from "./shop-home";
 
 export const APP_TITLE = "KESTO Mobile";
@@ -39,16 +41,18 @@ export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Elem
   return (
     <ThemeProvider theme={appTheme(dark)}>
       <CssBaseline enableColorScheme />
-      <NavigatorProvider
-        overlays={
-          <>
-            <OverlayHost />
-            <NoticeHost />
-          </>
-        }
-      >
-        <ShopHome store={store} dark={dark} toggle={toggle} />
-      </NavigatorProvider>
+      <NeighboursContext.Provider value={appNeighbours}>
+        <NavigatorProvider
+          overlays={
+            <>
+              <OverlayHost />
+              <NoticeHost />
+            </>
+          }
+        >
+          <ShopHome store={store} dark={dark} toggle={toggle} />
+        </NavigatorProvider>
+      </NeighboursContext.Provider>
     </ThemeProvider>
   );
 }

@@ -32,7 +32,11 @@ export const CheckoutScreen = named<Checkout, "CheckoutScreen">(() => import("./
 export const CustomerForm = named<CustomerFormModule, "CustomerForm">(() => import("../catalogue/customer-form"), "CustomerForm");
 export const InboundForm = named<InboundFormModule, "InboundForm">(() => import("../catalogue/inbound-form"), "InboundForm");
 export const LockScreen = named<Lock, "LockScreen">(() => import("../management/lock-screen"), "LockScreen");
-export const ManagementScreen = named<Management, "ManagementScreen">(() => import("../management/management-screen"), "ManagementScreen");
+// the management screen's Drive card is the backup's; its code loads beside the screen's
+export const ManagementScreen = named<Management, "ManagementScreen">(
+  async () => (await Promise.all([import("../management/management-screen"), import("../backup/drive-card")]))[0],
+  "ManagementScreen",
+);
 export const ReturnsScreen = named<Returns, "ReturnsScreen">(() => import("../returns/returns-screen"), "ReturnsScreen");
 
 /** The product form, new or for one product; the home screen reloads after a save. */

@@ -13,13 +13,13 @@ import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import TodayOutlinedIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Button, Card, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from "@mui/material";
 import { type JSX, type ReactNode, useEffect, useReducer } from "react";
-import { AutoBackupTile } from "../backup/auto-backup";
-import { googleSyncService, type SyncResult } from "../backup/google-sync";
 import type { StoreHandle } from "../store/handle";
+import { CardHeading } from "../ui/cards";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading } from "./cards";
+import { AutoBackupTile } from "./auto-backup";
+import { googleSyncService, type SyncResult } from "./google-sync";
 
 const GREEN = "success.main";
 const DARK_GREEN = "success.dark";

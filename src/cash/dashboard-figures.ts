@@ -4,7 +4,7 @@
 import { unitFactors } from "../store/domain";
 import { dayMonth } from "../store/formats";
 import type { Product, Row } from "../store/records";
-import { createdMs, isStoredStamp, stampText, testFor, windowOf } from "./period-window";
+import { createdMs, isStoredStamp, stampText, testFor, windowOf } from "../ui/period-window";
 import { amountOf, type TillLists } from "./till-figures";
 
 export interface SalesFigures {

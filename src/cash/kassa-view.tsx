@@ -20,13 +20,13 @@ import { EmptyState, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted } from "../ui/navigator";
 import { notices } from "../ui/notices";
+import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "../ui/periods";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
 import { type CashOperation, cashOperations, type OperationList, operationOf, searchOperations } from "./cash-operations";
 import { confirmDayClosing } from "./day-closing";
 import { showExpenseDialog } from "./expense-dialog";
-import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "./periods";
 import { saleLook, type Tone, tillFigures, todayTotals } from "./till-figures";
 import { DARK_GREEN, toneText, toneTint } from "./tones";
 

@@ -2,7 +2,7 @@
 // totals for day closing. Pure functions over the home screen's cached lists.
 import { isoDay } from "../store/formats";
 import type { Row } from "../store/records";
-import { periodTest, testFor, windowOf } from "./period-window";
+import { periodTest, testFor, windowOf } from "../ui/period-window";
 
 /** A missing or non-numeric amount counts as 0. */
 export const amountOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : Number(value) || 0);

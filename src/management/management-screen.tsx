@@ -25,16 +25,14 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { Fragment, type JSX, type ReactNode, useState } from "react";
-import { showExcelExportOptions } from "../reports/excel-export";
-import { ReturnsScreen } from "../returns/returns-screen";
+import { Fragment, type JSX, type ReactNode, Suspense, useState } from "react";
 import type { StoreHandle } from "../store/handle";
+import { CardHeading, RoundIcon } from "../ui/cards";
 import { PageBar, useNav } from "../ui/navigator";
+import { useNeighbours } from "../ui/neighbours";
 import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading, RoundIcon } from "./cards";
-import { DriveCard } from "./drive-card";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
 import { SecurityCard } from "./security-card";
@@ -68,6 +66,7 @@ interface Entry {
 export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
   const { store, toggle, onShopName, onCurrency, money, onChange } = props;
   const nav = useNav();
+  const { ReturnsScreen, showExcelExportOptions, DriveCard } = useNeighbours();
   const mounted = useMounted();
   // the page was pushed with the flag of its opening; the theme in force is the live one
   const dark = useTheme().palette.mode === "dark";
@@ -196,7 +195,9 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
           ))}
         </Card>
         <SecurityCard store={store} />
-        <DriveCard store={store} onChange={onChange} />
+        <Suspense fallback={null}>
+          <DriveCard store={store} onChange={onChange} />
+        </Suspense>
         <Card>
           <ListItemButton onClick={toggle} sx={{ gap: 1.5, minHeight: 60 }}>
             <RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>

@@ -4,12 +4,12 @@
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { type JSX, memo } from "react";
-import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
 import { localDateTime, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED } from "../ui/forms";
 import { PageBar } from "../ui/navigator";
+import { ARCHIVE_PERIODS, PeriodChips } from "../ui/periods";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, text } from "./format";

@@ -5,14 +5,14 @@ import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
 import { alpha, type Theme } from "@mui/material/styles";
 import { type JSX, memo, useCallback } from "react";
-import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
-import { openReturnForm } from "../returns/return-form";
 import { localDateTime, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
 import { PageBar, useNav } from "../ui/navigator";
+import { useNeighbours } from "../ui/neighbours";
 import { showSheet } from "../ui/overlays";
+import { ARCHIVE_PERIODS, PeriodChips } from "../ui/periods";
 import { showReceiptShare } from "../ui/receipt-share";
 import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
@@ -169,6 +169,7 @@ const receiptIndex: SearchIndex = (rows) => {
 export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money; onChange: () => void }): JSX.Element {
   const { store, money, onChange } = props;
   const nav = useNav();
+  const { openReturnForm } = useNeighbours();
   const mounted = useMounted();
   const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readReceipts, receiptIndex);
 
@@ -192,7 +193,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
       if (answer === "share") await showReceiptShare(store, receipt, mounted);
       else if (answer === "return" && (await openReturnForm(nav, store, receipt)) === true) onChange();
     },
-    [store, mounted, money, nav, onChange],
+    [store, mounted, money, nav, onChange, openReturnForm],
   );
 
   return (

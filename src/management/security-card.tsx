@@ -19,11 +19,11 @@ import {
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { biometrics } from "../platform/biometrics";
 import type { StoreHandle } from "../store/handle";
+import { CardHeading } from "../ui/cards";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading } from "./cards";
 import { hashPin, validPin } from "./pin";
 
 export const MSG_PIN_CHANGED = "PIN kod muvaffaqiyatli o'zgartirildi";

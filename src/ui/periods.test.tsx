@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { type JSX, useState } from "react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { OverlayHost } from "../ui/overlays";
+import { OverlayHost } from "./overlays";
 import { calendarChipText, inPeriod, KASSA_PERIODS, PeriodChips, type PeriodKey, type PeriodSelection, periodName } from "./periods";
 
 // Node reads TZ again whenever it is assigned, so one process can run the table in both zones.

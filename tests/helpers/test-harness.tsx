@@ -2,6 +2,7 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { configure, render } from "@testing-library/react";
 import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { appNeighbours } from "../../src/app/neighbours";
 import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
 import { openNodeStore } from "../../src/store/node-store";
 import type { Customer, Product, Row } from "../../src/store/records";
@@ -9,6 +10,7 @@ import type { ShopStore } from "../../src/store/shop-store";
 import type { HomeModel } from "../../src/ui/home-context";
 import { HomeContext } from "../../src/ui/home-context";
 import { NavigatorProvider, useNav } from "../../src/ui/navigator";
+import { NeighboursContext } from "../../src/ui/neighbours";
 import { NoticeHost, pendingNoticeMessages } from "../../src/ui/notices";
 import { OverlayHost } from "../../src/ui/overlays";
 
@@ -24,16 +26,18 @@ export function testStore(): { store: ShopStore; handle: StoreHandle } {
 function Frame(props: { children: ReactNode }): JSX.Element {
   return (
     <ThemeProvider theme={createTheme()}>
-      <NavigatorProvider
-        overlays={
-          <>
-            <OverlayHost />
-            <NoticeHost />
-          </>
-        }
-      >
-        {props.children}
-      </NavigatorProvider>
+      <NeighboursContext.Provider value={appNeighbours}>
+        <NavigatorProvider
+          overlays={
+            <>
+              <OverlayHost />
+              <NoticeHost />
+            </>
+          }
+        >
+          {props.children}
+        </NavigatorProvider>
+      </NeighboursContext.Provider>
     </ThemeProvider>
   );
 }

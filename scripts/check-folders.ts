@@ -1,0 +1,68 @@
+// The folder rule of src/: a screen folder imports only the pieces every screen uses (ui/), the
+// store and the device layers, never another screen folder nor the app that composes them; the
+// store imports nothing above it. Prints each import that breaks it, naming the file, and fails.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, normalize, relative, sep } from "node:path";
+
+const SRC = "src";
+const SCREENS = ["backup", "cash", "catalogue", "management", "reports", "returns"];
+const SHARED = ["ui", "store", "platform"];
+
+/** The folders each folder of src/ may import besides its own; absent: any (the composition roots). */
+const ALLOWED: Record<string, readonly string[]> = {
+  ...Object.fromEntries(SCREENS.map((screen) => [screen, SHARED])),
+  ui: ["store", "platform"],
+  store: [],
+  platform: [],
+  offline: [],
+};
+
+/** Tests compose several folders, as the app does; the rule is for the code the app runs. */
+const isTest = (file: string) => /\.test\.tsx?$/.test(file);
+
+const IMPORT = /(?:^|[\s;])(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|^\s*import\s+["']([^"']+)["']/gm;
+
+function sources(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.(ts|tsx|js)$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The first folder under src/ of a path, or "" for a file directly in src/ or outside it. */
+function topFolder(path: string): string {
+  const parts = relative(SRC, path).split(sep);
+  return parts.length > 1 && parts[0] !== ".." ? (parts[0] as string) : "";
+}
+
+function folderRuleBreaks(files: readonly string[], read: (file: string) => string): string[] {
+  const breaks: string[] = [];
+  for (const file of files) {
+    const from = topFolder(file);
+    const allowed = ALLOWED[from];
+    if (from === "" || allowed === undefined || isTest(file)) continue;
+    for (const match of read(file).matchAll(IMPORT)) {
+      const specifier = match[1] ?? match[2] ?? match[3] ?? "";
+      if (!specifier.startsWith(".")) continue;
+      const to = topFolder(normalize(join(dirname(file), specifier)));
+      if (to === "" || to === from || allowed.includes(to) || KNOWN.has(`${file} ${specifier}`)) continue;
+      const may = allowed.length > 0 ? `${allowed.map((f) => `${f}/`).join(", ")} and itself` : "only itself";
+      breaks.push(`${file}: imports "${specifier}" (${to}/); ${from}/ may import ${may}`);
+    }
+  }
+  return breaks;
+}
+
+/** Imports that still break the rule, each with its way out. */
+const KNOWN = new Set([
+  // the worker's entry moves above the store, beside main.tsx
+  "src/store/worker.ts ../reports/workbook-task",
+]);
+
+const breaks = folderRuleBreaks(sources(SRC), (file) => readFileSync(file, "utf8"));
+for (const line of breaks) console.error(line);
+if (breaks.length > 0) {
+  console.error(`${breaks.length} import(s) break the folder rule (README, "Conventions").`);
+  process.exit(1);
+}
