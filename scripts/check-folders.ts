@@ -46,19 +46,13 @@ function folderRuleBreaks(files: readonly string[], read: (file: string) => stri
       const specifier = match[1] ?? match[2] ?? match[3] ?? "";
       if (!specifier.startsWith(".")) continue;
       const to = topFolder(normalize(join(dirname(file), specifier)));
-      if (to === "" || to === from || allowed.includes(to) || KNOWN.has(`${file} ${specifier}`)) continue;
+      if (to === "" || to === from || allowed.includes(to)) continue;
       const may = allowed.length > 0 ? `${allowed.map((f) => `${f}/`).join(", ")} and itself` : "only itself";
       breaks.push(`${file}: imports "${specifier}" (${to}/); ${from}/ may import ${may}`);
     }
   }
   return breaks;
 }
-
-/** Imports that still break the rule, each with its way out. */
-const KNOWN = new Set([
-  // the worker's entry moves above the store, beside main.tsx
-  "src/store/worker.ts ../reports/workbook-task",
-]);
 
 const breaks = folderRuleBreaks(sources(SRC), (file) => readFileSync(file, "utf8"));
 for (const line of breaks) console.error(line);

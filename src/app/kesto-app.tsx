@@ -1,8 +1,8 @@
 // The application root: the light and dark themes, the stored choice between them, and the home screen.
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import type { StoreHandle } from "../store/handle";
+import type { ShopHandle } from "../operations";
 import { NavigatorProvider } from "../ui/navigator";
 import { NeighboursContext } from "../ui/neighbours";
 import { NoticeHost } from "../ui/notices";
@@ -14,8 +14,9 @@ import { ShopHome } from "./shop-home";
 
 export const APP_TITLE = "KESTO Mobile";
 
-export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Element {
+export function KestoApp(props: { store: ShopHandle; dark: boolean }): JSX.Element {
   const { store } = props;
+  const neighbours = useMemo(() => appNeighbours(store), [store]);
   const [dark, setDark] = useState(props.dark);
 
   useEffect(() => {
@@ -41,7 +42,7 @@ export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Elem
   return (
     <ThemeProvider theme={appTheme(dark)}>
       <CssBaseline enableColorScheme />
-      <NeighboursContext.Provider value={appNeighbours}>
+      <NeighboursContext.Provider value={neighbours}>
         <NavigatorProvider
           overlays={
             <>

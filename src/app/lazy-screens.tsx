@@ -2,7 +2,7 @@
 // first time it is opened, so the phone downloads and compiles less before the till is usable.
 // A pushed page waits for its code under the navigator's progress bar; a tab under the home screen's.
 import { type ComponentType, lazy } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { ReportsHandle } from "../reports/workbook-task";
 import type { Product } from "../store/records";
 import { showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
@@ -46,6 +46,6 @@ export async function editProduct(home: HomeModel, nav: NavApi, product?: Produc
 }
 
 /** The spreadsheet export options; a chunk that cannot be loaded is shown, never silently dropped. */
-export function showExcelExportOptions(store: StoreHandle): void {
+export function showExcelExportOptions(store: ReportsHandle): void {
   import("../reports/excel-export").then((reports) => reports.showExcelExportOptions(store), showError);
 }

@@ -17,6 +17,7 @@ import type { CachedName } from "../store/list-patch";
 import { showError } from "../ui/forms";
 import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
+import { useNeighbours } from "../ui/neighbours";
 import { setNoticeBottomInset } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
 import { LIME, ON_LIME } from "../ui/theme";
@@ -34,7 +35,6 @@ import {
   LockScreen,
   ManagementScreen,
   ReturnsScreen,
-  showExcelExportOptions,
 } from "./lazy-screens";
 import { chooseQuickAction } from "./quick-actions";
 import { completeSale } from "./sale-completion";
@@ -48,6 +48,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const { store, dark, toggle } = props;
   const mounted = useMounted();
   const nav = useNav();
+  const { showExcelExportOptions } = useNeighbours();
   const [tab, setTab] = useState(0);
   const [searchEpoch, setSearchEpoch] = useState(0);
   const [shopName, setShopName] = useState(DEFAULT_SHOP_NAME);
@@ -265,10 +266,10 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         return;
       }
       case "excel":
-        showExcelExportOptions(store);
+        showExcelExportOptions();
         return;
     }
-  }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad]);
+  }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad, showExcelExportOptions]);
 
   const checkout = useCallback(
     () =>

@@ -156,7 +156,7 @@ export function DashboardView(): JSX.Element {
   }, [receipts, payments, expenses, returns, shownSelection, today]);
   const stock = useMemo(() => stockFigures(products), [products]);
 
-  const openExcel = () => showExcelExportOptions(home.store);
+  const openExcel = () => showExcelExportOptions();
 
   return (
     <PullToRefresh onRefresh={home.refresh}>

@@ -119,7 +119,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
       subtitle: "Mahsulotlar, kirimlar, sotuvlar, kassa va mijozlar",
       color: "#2e7d32",
       icon: <TableChartOutlinedIcon />,
-      run: () => showExcelExportOptions(store),
+      run: () => showExcelExportOptions(),
     },
     {
       title: "Bildirishnomani sinash",

@@ -8,7 +8,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderHome } from "../../tests/helpers/test-harness";
 import { InventoryTab } from "../app/inventory-tab";
 import { RecordingShare, setShareForTests } from "../platform/share";
-import type { StoreHandle } from "../store/handle";
 import { openNodeStore } from "../store/node-store";
 import { Customer } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
@@ -19,7 +18,7 @@ import { MSG_FAILED } from "../ui/forms";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";
 import { EXPORT_ENTRIES, ExcelExportService, exportRunning, MSG_ENCODING_FAILED, PROGRESS_TEXT, XLSX_TYPE } from "./excel-export";
-import { reportOperations } from "./workbook-task";
+import { type ReportsHandle, reportOperations } from "./workbook-task";
 import { XlsxWriter } from "./xlsx-writer";
 
 const ports: MessagePort[] = [];
@@ -34,13 +33,13 @@ afterEach(() => {
   for (const port of ports.splice(0)) port.close();
 });
 
-async function servedShop(): Promise<{ store: ShopStore; handle: StoreHandle }> {
+async function servedShop(): Promise<{ store: ShopStore; handle: ReportsHandle }> {
   const store = openNodeStore();
   store.saveCustomer(new Customer("c1", "Ali", "+998", "optom", -5_000), false);
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
   serveStore(port2 as unknown as PortLike, async () => ({ store, close: () => {} }), reportOperations);
-  const connection = connectStore(port1 as unknown as PortLike);
+  const connection = connectStore<typeof reportOperations>(port1 as unknown as PortLike);
   await connection.ready;
   share = new RecordingShare();
   setShareForTests(share);

@@ -11,11 +11,11 @@ import Typography from "@mui/material/Typography";
 import type { JSX } from "react";
 import { shareService } from "../platform/share";
 import { currentCurrency, fileStamp } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { showDialog, showSheet } from "../ui/overlays";
-import { ENCODING_ERROR, EXPORT_PLANS, type ExportKind, type ExportLists, encodingError } from "./plans";
+import { ENCODING_ERROR, EXPORT_PLANS, type ExportKind, encodingError } from "./plans";
+import type { ReportsHandle } from "./workbook-task";
 
 export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const MSG_ENCODING_FAILED = "Excel faylini shakllantirishda xatolik";
@@ -39,32 +39,6 @@ export const EXPORT_ENTRIES: readonly { title: string; subtitle: string; kind: E
 /** The report's file name: prefix, local time as "yyyyMMdd_HHmm", ".xlsx". */
 export function reportFileName(prefix: string, at: Date = new Date()): string {
   return `${prefix}${fileStamp(at)}.xlsx`;
-}
-
-type WorkbookCall = (kind: ExportKind, currency: string) => Promise<Uint8Array>;
-
-/**
- * Where the workbook is written: the store worker's own operation when the handle has one (the
- * browser), else here, from the lists read through the handle (an in-process store).
- */
-function workbookCall(store: StoreHandle): WorkbookCall {
-  const remote = (store as unknown as { excelWorkbook?: unknown }).excelWorkbook;
-  if (typeof remote === "function") {
-    return (kind, currency) => (remote as WorkbookCall)(kind, currency);
-  }
-  return async (kind, currency) => {
-    const lists: Record<string, unknown> = {};
-    for (const name of EXPORT_PLANS[kind].reads) lists[name] = await store[name]();
-    // Only an in-process store writes here; the browser's page never loads the writer.
-    const { writeWorkbook } = await import("./workbook");
-    try {
-      const bytes = writeWorkbook(kind, lists as ExportLists, { currency });
-      if (bytes.length === 0) throw new Error("empty file");
-      return bytes;
-    } catch (error) {
-      throw encodingError(error);
-    }
-  };
 }
 
 // One export at a time, with its progress on screen ------------------------------------------------
@@ -117,10 +91,10 @@ export function exportRunning(): boolean {
 }
 
 export class ExcelExportService {
-  private readonly _workbook: WorkbookCall;
+  private readonly _store: ReportsHandle;
 
-  constructor(store: StoreHandle) {
-    this._workbook = workbookCall(store);
+  constructor(store: ReportsHandle) {
+    this._store = store;
   }
 
   exportAll(): Promise<void> {
@@ -166,7 +140,7 @@ export class ExcelExportService {
   private async _saveAndShare(kind: ExportKind): Promise<void> {
     let bytes: Uint8Array;
     try {
-      bytes = await this._workbook(kind, currentCurrency());
+      bytes = await this._store.excelWorkbook(kind, currentCurrency());
       // A view from another realm (a worker's) is still bytes, so no instanceof test here.
       if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) throw encodingError("empty file");
     } catch (error) {
@@ -187,7 +161,7 @@ export class ExcelExportService {
 }
 
 /** The options sheet: a head and seven exports; a tap closes the sheet and starts one. */
-export function showExcelExportOptions(store: StoreHandle): void {
+export function showExcelExportOptions(store: ReportsHandle): void {
   const service = new ExcelExportService(store);
   void showSheet<ExportKind>((close) => (
     <Box sx={{ pb: 2 }}>

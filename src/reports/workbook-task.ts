@@ -1,5 +1,6 @@
 // The workbook as one operation of the store worker: the lists are read where the database is,
 // and only the finished file crosses to the page.
+import type { ServedHandle } from "../store/handle";
 import type { ShopStore } from "../store/shop-store";
 import { encodingError, isExportKind } from "./plans";
 import { readLists, writeWorkbook } from "./workbook";
@@ -21,3 +22,6 @@ export function excelWorkbook(store: ShopStore, kind: unknown, currency: unknown
 
 /** The worker's extra operations, by the names the page calls. */
 export const reportOperations = { excelWorkbook } as const;
+
+/** A handle of a store served with the report operations. */
+export type ReportsHandle = ServedHandle<typeof reportOperations>;

@@ -10,8 +10,8 @@ export interface Neighbours {
   ReturnsScreen: ComponentType<{ store: StoreHandle; onChange: () => void }>;
   /** The return form of one stored receipt; true once a return was saved. */
   openReturnForm(nav: NavApi, store: StoreHandle, receipt: Row): Promise<boolean>;
-  /** The spreadsheet export's options sheet. */
-  showExcelExportOptions(store: StoreHandle): void;
+  /** The spreadsheet export's options sheet, over the app's store. */
+  showExcelExportOptions(): void;
   /** The Google Drive backup card of the management screen. */
   DriveCard: ComponentType<{ store: StoreHandle; onChange: () => void }>;
 }

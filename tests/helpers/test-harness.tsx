@@ -3,6 +3,7 @@ import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { configure, render } from "@testing-library/react";
 import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { appNeighbours } from "../../src/app/neighbours";
+import { type ShopHandle, servedOperations } from "../../src/operations";
 import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
 import { openNodeStore } from "../../src/store/node-store";
 import type { Customer, Product, Row } from "../../src/store/records";
@@ -18,15 +19,21 @@ import { OverlayHost } from "../../src/ui/overlays";
 // test run that first import can outlast the default second of `findBy…`.
 configure({ asyncUtilTimeout: 5000 });
 
-export function testStore(): { store: ShopStore; handle: StoreHandle } {
+export function testStore(): { store: ShopStore; handle: ShopHandle } {
   const store = openNodeStore();
-  return { store, handle: inProcessHandle(store) };
+  return { store, handle: inProcessHandle(store, servedOperations) };
 }
 
-function Frame(props: { children: ReactNode }): JSX.Element {
+/** Stands in for the app's store where a test pushes a page without one. */
+const noStore = new Proxy({} as ShopHandle, {
+  get: (_target, name) => (name === "then" ? undefined : () => Promise.reject(new Error(`no store given for ${String(name)}`))),
+});
+
+function Frame(props: { children: ReactNode; store?: ShopHandle }): JSX.Element {
+  const neighbours = useMemo(() => appNeighbours(props.store ?? noStore), [props.store]);
   return (
     <ThemeProvider theme={createTheme()}>
-      <NeighboursContext.Provider value={appNeighbours}>
+      <NeighboursContext.Provider value={neighbours}>
         <NavigatorProvider
           overlays={
             <>
@@ -111,13 +118,13 @@ function Home(props: { store: StoreHandle; tab: ReactNode; onRefresh: () => void
 }
 
 /** A tab inside the home screen's shared model over a store, reloading like the home screen does. */
-export function renderHome(store: StoreHandle, tab: ReactNode): { refreshes: () => number } {
+export function renderHome(store: ShopHandle, tab: ReactNode): { refreshes: () => number } {
   let count = 0;
   const onRefresh = () => {
     count += 1;
   };
   render(
-    <Frame>
+    <Frame store={store}>
       <Home store={store} tab={tab} onRefresh={onRefresh} />
     </Frame>,
   );
