@@ -226,6 +226,7 @@ describe("PeriodChips", () => {
     await user.click(days.find((b) => b.textContent === "12") as HTMLElement);
     await user.click(within(dialog).getByRole("button", { name: "Saqlash" }));
     await waitFor(() => expect(changes).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     const picked = changes[0] as PeriodSelection;
     expect(picked.key).toBe("custom");
     expect([picked.range?.start.getDate(), picked.range?.end.getDate(), picked.range?.start.getHours()]).toEqual([5, 12, 0]);
