@@ -19,7 +19,7 @@ import { RowBoundary } from "../ui/row-boundary";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { SearchField } from "../ui/search-field";
 import { touchTargetSx } from "../ui/touch";
-import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
+import { addedItems, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
 import type { CartState } from "./use-cart";
 
 export const DARK_AMBER = "#B26A00";
@@ -371,5 +371,3 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
     </Box>
   );
 }
-
-export type { Cart };

@@ -231,8 +231,6 @@ function moreBelowSx(background: string) {
   } as const;
 }
 
-export { SerialCountDialog as _SerialCountDialog };
-
 /** Asks how many serials to generate; answers a count in 1..1000 or nothing. */
 function SerialCountDialog(props: { initial: number; close: (count?: number) => void }): JSX.Element {
   const [text, setText] = useState(String(props.initial));

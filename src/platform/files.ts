@@ -37,13 +37,4 @@ export function setFilesForTests(files: FileOutput | null): void {
   current = files ?? browserFiles;
 }
 
-/** A file output double that keeps what it was given. */
-export class MemoryFiles implements FileOutput {
-  saved: { name: string; type: string; size: number; blob: Blob }[] = [];
-  async save(name: string, data: Blob | Uint8Array, type: string) {
-    const blob = toBlob(data, type);
-    this.saved.push({ name, type, size: blob.size, blob });
-  }
-}
-
 registerTestHook("setFilesForTests", setFilesForTests);

@@ -5,8 +5,6 @@ import type { ShopStore } from "../store/shop-store";
 import { encodingError, isExportKind } from "./plans";
 import { readLists, writeWorkbook } from "./workbook";
 
-export { ENCODING_ERROR } from "./plans";
-
 /** Reads the lists of one export and writes its workbook, with money in the given currency. */
 export function excelWorkbook(store: ShopStore, kind: unknown, currency: unknown): Uint8Array {
   if (!isExportKind(kind)) throw new TypeError(`Not an export: ${String(kind)}`);

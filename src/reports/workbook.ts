@@ -6,7 +6,7 @@ import type { Product, Row } from "../store/records";
 import { EXPORT_PLANS, type ExportKind, type ExportLists, type ListName, type SheetName } from "./plans";
 import { type CellValue, XlsxWriter } from "./xlsx-writer";
 
-export { EXPORT_PLANS, type ExportKind, type ExportLists, isExportKind } from "./plans";
+export { EXPORT_PLANS, type ExportKind, type ExportLists } from "./plans";
 
 /** Reads an export's lists from a synchronous store, in the plan's order. */
 export function readLists(store: { [K in ListName]: () => NonNullable<ExportLists[K]> }, kind: ExportKind): ExportLists {
@@ -269,11 +269,6 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
     },
   },
 };
-
-/** The header titles of each sheet, by sheet name. */
-export function sheetTitles(name: SheetName): readonly string[] {
-  return SHEETS[name].titles;
-}
 
 /**
  * Writes an export's workbook from its lists; the bytes of the XLSX file. Each list is let go of

@@ -1,8 +1,6 @@
 // Exact values: money in hundredths, quantities in base units, their limits and their reading.
 
 export const MONEY_LIMIT = 1_000_000_000_000;
-/** The same money limit under its lower camel case name. */
-export const moneyLimit = MONEY_LIMIT;
 const MONEY_LIMIT_BIG = BigInt(MONEY_LIMIT);
 const PRODUCT_LIMIT = 9_000_000_000_000_000n;
 
@@ -11,7 +9,6 @@ export const unitFactors: Readonly<Record<string, number>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, number>, { dona: 1, kg: 1000, g: 1, m: 1000, cm: 10 }),
 );
 
-export type PriceMode = "sotuv" | "optom" | "tan";
 export const priceModes: readonly string[] = Object.freeze(["tan", "sotuv", "optom"]);
 
 /** The business refusal: `message` is an Uzbek sentence shown to the owner unchanged. */

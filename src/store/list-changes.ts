@@ -7,7 +7,7 @@ import { cashBalance } from "./cash";
 import { PRODUCT_ORDER, productsWhere } from "./catalogue";
 import type { Database, Executor } from "./db";
 import { InsufficientCashError, SaleError } from "./domain";
-import type { CachedName, HeldVersions, ListChanges, ListFailure, ListName, ListPart, ListRecords, TillPart } from "./list-patch";
+import type { CachedName, HeldVersions, ListChanges, ListFailure, ListPart, ListRecords, TillPart } from "./list-patch";
 import { cachedNames } from "./list-patch";
 import { Customer, type Row } from "./records";
 
@@ -202,5 +202,4 @@ function absent(changed: readonly string[], put: readonly (Row | { id: string })
   return changed.filter((key) => !present.has(key));
 }
 
-export type { ListName };
 export { PRODUCT_ORDER };

@@ -15,7 +15,6 @@ import { prepareDatabase } from "./schema";
 import * as snapshot from "./snapshot";
 import * as stock from "./stock";
 
-export { InsufficientCashError, SaleError } from "./domain";
 export { Customer, Product, ReturnItem } from "./records";
 export { SaleRequest } from "./sale-request";
 

@@ -1,6 +1,5 @@
 // Test helpers: the whole application over an in-process store, as the program entry shows it.
 import { configure, render } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { KestoApp } from "../../src/app/kesto-app";
 import { type ShopHandle, servedOperations } from "../../src/operations";
 import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
@@ -42,5 +41,3 @@ export function withOverrides<H extends StoreHandle>(handle: H, overrides: Parti
     },
   });
 }
-
-export type { ReactNode };
