@@ -13,9 +13,9 @@ import { StartFrame } from "../startup-screens";
 import { SaleError } from "../store/domain";
 import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/formats";
 import type { StoreHandle } from "../store/handle";
-import type { CachedName } from "../store/list-patch";
+import type { CachedLists, CachedName } from "../store/list-patch";
 import { showError } from "../ui/forms";
-import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context";
+import { HomeContext, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { setNoticeBottomInset } from "../ui/notices";
@@ -55,7 +55,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const [productQuery, setProductQueryState] = useState("");
   const [customerQuery, setCustomerQueryState] = useState("");
   const [currency, setCurrency] = useState(currentCurrency);
-  const [lists, setLists] = useState<HomeLists>(EMPTY_LISTS);
+  const [lists, setLists] = useState<CachedLists>(EMPTY_LISTS);
   const listsRef = useRef(lists);
   const [locked, setLocked] = useState(false);
   // Nothing of the shop is drawn until the lock setting has been read, so a locked app never flashes its home.
@@ -76,7 +76,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const [cache] = useState(() => new HomeListCache(store));
   /** Brings the wanted lists up to date; a failing list keeps its contents, the others are shown, then the failure is thrown. */
   const reload = useCallback(
-    async (wanted?: readonly CachedName[]): Promise<HomeLists | null> => {
+    async (wanted?: readonly CachedName[]): Promise<CachedLists | null> => {
       const { lists: next, failure } = await cache.load(wanted);
       if (!mounted()) return null;
       if (next !== listsRef.current) {

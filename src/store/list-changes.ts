@@ -3,11 +3,12 @@
 // operation, an import, a rollback undoes both). Temporary means this connection's own: the file's
 // tables stay as they are, and a reopened database starts a new log under a new epoch, so a holder
 // of older versions loads whole.
+
 import { cashBalance } from "./cash";
 import { PRODUCT_ORDER, productsWhere } from "./catalogue";
 import type { Database, Executor } from "./db";
-import { InsufficientCashError, SaleError } from "./domain";
-import type { CachedName, HeldVersions, ListChanges, ListFailure, ListPart, ListRecords, TillPart } from "./list-patch";
+import { errorFields } from "./failure";
+import type { CachedName, HeldVersions, ListChanges, ListPart, ListRecords, TillPart } from "./list-patch";
 import { cachedNames } from "./list-patch";
 import { Customer, type Row } from "./records";
 
@@ -50,13 +51,6 @@ export function listQuery(name: RowListName): string {
 
 const SINCE = "SELECT key FROM temp.list_changes WHERE tbl=? AND seq>?";
 const TILL_TABLES = ["receipts", "customer_payments", "cash_expenses", "returns"];
-
-function failure(error: unknown): ListFailure {
-  const e = error instanceof Error ? error : new Error(String(error));
-  const out: ListFailure = { name: e.name, message: e.message, sale: e instanceof SaleError };
-  if (e instanceof InsufficientCashError) out.available = e.available;
-  return out;
-}
 
 export class ChangeLog {
   readonly epoch = crypto.randomUUID();
@@ -104,7 +98,7 @@ export class ChangeLog {
           else if (name === "products") out.products = this.products(tx, since(name), keys);
           else (out as Record<string, unknown>)[name] = this.rows(tx, name, since(name), keys);
         } catch (error) {
-          (out as Record<string, unknown>)[name] = { kind: "failed", error: failure(error) };
+          (out as Record<string, unknown>)[name] = { kind: "failed", error: errorFields(error) };
         }
       }
       return out;

@@ -1,5 +1,6 @@
 // The home screen's cached lists as versions and patches: what the store answers to "what changed
 // since the versions I hold", and how the holder merges that answer into its arrays.
+import type { ErrorFields } from "./failure";
 import { type Customer, type Product, Product as ProductRecord, type Row } from "./records";
 
 export type ListName = "products" | "customers" | "receipts" | "payments" | "expenses" | "returns";
@@ -19,14 +20,6 @@ export interface ListRecords {
   returns: Row;
 }
 
-/** A failure of one list, as plain fields (it crosses the worker boundary as data). */
-export interface ListFailure {
-  name: string;
-  message: string;
-  sale: boolean;
-  available?: number;
-}
-
 /**
  * One list's part of an answer: the whole list (first load, a list the log no longer covers, or
  * more changes than rows worth sending one by one), or the rows put since the held version (in list
@@ -38,9 +31,9 @@ export type ListPart<T> =
   | { kind: "json"; text: string; codes: string }
   /** `fresh`: keys of rows put that did not exist at the held version, so the holder has no copy to drop. */
   | { kind: "patch"; put: T[]; deleted: string[]; fresh?: string[] }
-  | { kind: "failed"; error: ListFailure };
+  | { kind: "failed"; error: ErrorFields };
 
-export type TillPart = { kind: "whole"; value: number } | { kind: "same" } | { kind: "failed"; error: ListFailure };
+export type TillPart = { kind: "whole"; value: number } | { kind: "same" } | { kind: "failed"; error: ErrorFields };
 
 /** The versions a holder has: `epoch` names the connection whose change log they count in. */
 export interface HeldVersions {
@@ -189,7 +182,7 @@ export interface Applied {
   lists: CachedLists;
   held: HeldVersions;
   /** The lists whose query failed: they keep their earlier contents and version. */
-  failures: { name: CachedName; error: ListFailure }[];
+  failures: { name: CachedName; error: ErrorFields }[];
 }
 
 /**

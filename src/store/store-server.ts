@@ -1,6 +1,7 @@
 // The worker side of the store: answers calls {id, method, args} on a port, one call at a time.
 // Each call is one synchronous store operation, so no transaction ever spans two messages.
 
+import { errorFields } from "./failure";
 import type { ExtraOperations, ServedOperation } from "./handle";
 import { FIRST_LISTS, type ListChanges } from "./list-patch";
 import { encodeChanges } from "./list-transport";
@@ -8,7 +9,6 @@ import type { ShopStore } from "./shop-store";
 import {
   type CallMessage,
   encodeResult,
-  errorFields,
   type FromWorker,
   type PortLike,
   rebuildArguments,

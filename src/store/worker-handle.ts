@@ -1,17 +1,9 @@
 // The UI thread's store: a typed handle whose methods post one message each to the store worker.
 // If the worker dies, every pending call rejects at once and later calls fail immediately.
+import { rebuildError } from "./failure";
 import type { ExtraOperations, ServedHandle, StoreHandle } from "./handle";
 import { ChangesReader } from "./list-transport";
-import {
-  argumentKind,
-  decodeResult,
-  type Encoded,
-  type FromWorker,
-  type PortLike,
-  rebuildError,
-  type ToWorker,
-  unchangedLists,
-} from "./worker-protocol";
+import { argumentKind, decodeResult, type Encoded, type FromWorker, type PortLike, type ToWorker, unchangedLists } from "./worker-protocol";
 
 interface Pending {
   method: string;
