@@ -1,17 +1,19 @@
 // The folder rule of src/: a screen folder imports only the pieces every screen uses (ui/), the
 // store and the device layers, never another screen folder nor the app that composes them; the
-// store imports nothing above it. Prints each import that breaks it, naming the file, and fails.
+// store imports nothing above it, and what runs in the worker (store/) nothing of how the page
+// talks to it (store/link/). Prints each import that breaks it, naming the file, and fails.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, normalize, relative, sep } from "node:path";
 
 const SRC = "src";
 const SCREENS = ["backup", "cash", "catalogue", "management", "reports", "returns"];
-const SHARED = ["ui", "store", "platform"];
+const SHARED = ["ui", "store", "store/link", "platform"];
 
 /** The folders each folder of src/ may import besides its own; absent: any (the composition roots). */
 const ALLOWED: Record<string, readonly string[]> = {
   ...Object.fromEntries(SCREENS.map((screen) => [screen, SHARED])),
-  ui: ["store", "platform"],
+  ui: ["store", "store/link", "platform"],
+  "store/link": ["store"],
   store: [],
   platform: [],
   offline: [],
@@ -30,10 +32,11 @@ function sources(folder: string): string[] {
   });
 }
 
-/** The first folder under src/ of a path, or "" for a file directly in src/ or outside it. */
+/** The folder under src/ a path belongs to (store/link/ counts apart), or "" for a file directly in src/ or outside it. */
 function topFolder(path: string): string {
   const parts = relative(SRC, path).split(sep);
-  return parts.length > 1 && parts[0] !== ".." ? (parts[0] as string) : "";
+  if (parts.length < 2 || parts[0] === "..") return "";
+  return parts[0] === "store" && parts[1] === "link" && parts.length > 2 ? "store/link" : (parts[0] as string);
 }
 
 function folderRuleBreaks(files: readonly string[], read: (file: string) => string): string[] {

@@ -8,8 +8,8 @@ import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates"
 import type { ShopHandle, WorkerOperations } from "./operations";
 import { TEST_SEAMS } from "./platform/test-hooks";
 import { FailureScreen, Started, StartFrame, StartupBoundary } from "./startup-screens";
+import { closeWorkerStore, openWorkerStore } from "./store/link/worker-handle";
 import { withOpenRetries } from "./store/open-retry";
-import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
 import { notices } from "./ui/notices";
 import { rememberTheme, themeHint } from "./ui/theme-hint";
 

@@ -3,10 +3,10 @@
 // operations of `servedOperations`.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { servedOperations } from "./operations";
+import { type OpenedStore, serveStore } from "./store/link/store-server";
+import type { PortLike } from "./store/link/worker-protocol";
 import { DATABASE_FILE, ShopStore } from "./store/shop-store";
-import { type OpenedStore, serveStore } from "./store/store-server";
 import { WasmDatabase } from "./store/wasm-driver";
-import type { PortLike } from "./store/worker-protocol";
 
 /** SQLite's own warnings that only repeat what the thrown error already says. */
 const QUIET_WARNINGS = ["sqlite3_step() rc=", "Ignoring inability to install"];

@@ -5,7 +5,7 @@ import { Box, Button, ButtonBase, Chip, Divider, MenuItem, TextField, Typography
 import { useEffect, useMemo, useRef, useState } from "react";
 import { lineTotal, MONEY_LIMIT, MSG_RANGE, parseDecimal, SaleError, unitFactors } from "../store/domain";
 import { currencySymbol, money, moneyWithUnit, quantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
 import { askValue, failureText, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";

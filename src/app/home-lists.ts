@@ -1,8 +1,10 @@
 // The home screen's cached lists and the versions they are at: each load asks the store only for
 // what changed since, and merges the answer, so an untouched list keeps its very array.
+
 import { rebuildError } from "../store/failure";
-import type { StoreHandle } from "../store/handle";
-import { applyChanges, type CachedLists, type CachedName, cachedNames, type HeldVersions } from "../store/list-patch";
+import type { StoreHandle } from "../store/link/handle";
+import { applyChanges } from "../store/link/list-patch";
+import { type CachedLists, type CachedName, cachedNames, type HeldVersions } from "../store/lists";
 
 export const EMPTY_LISTS: CachedLists = {
   products: [],
@@ -13,8 +15,6 @@ export const EMPTY_LISTS: CachedLists = {
   returns: [],
   cashBalance: 0,
 };
-
-export { FIRST_LISTS } from "../store/list-patch";
 
 export class HomeListCache {
   private held: HeldVersions | null = null;

@@ -2,7 +2,7 @@
 import { createElement } from "react";
 import { SaleError } from "../store/domain";
 import { moneyWithUnit, quantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Customer, Product } from "../store/records";
 import { errorMessage, showError } from "../ui/forms";
 import { notices } from "../ui/notices";

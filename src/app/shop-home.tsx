@@ -12,8 +12,9 @@ import { googleSyncService } from "../backup/google-sync";
 import { StartFrame } from "../startup-screens";
 import { SaleError } from "../store/domain";
 import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
-import type { CachedLists, CachedName } from "../store/list-patch";
+import type { StoreHandle } from "../store/link/handle";
+import type { CachedLists, CachedName } from "../store/lists";
+import { FIRST_LISTS } from "../store/lists";
 import { showError } from "../ui/forms";
 import { HomeContext, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
@@ -23,7 +24,7 @@ import { notificationService } from "../ui/notification-service";
 import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
-import { EMPTY_LISTS, FIRST_LISTS, HomeListCache } from "./home-lists";
+import { EMPTY_LISTS, HomeListCache } from "./home-lists";
 import {
   CustomerForm,
   CustomersTab,

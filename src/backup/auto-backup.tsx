@@ -5,7 +5,7 @@ import BackupOutlinedIcon from "@mui/icons-material/BackupOutlined";
 import { Box, ListItemButton, ListItemIcon, Switch, Typography } from "@mui/material";
 import { type JSX, useCallback, useEffect, useState } from "react";
 import { type AppLifecycle, browserLifecycle, type LifecycleState } from "../platform/lifecycle";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { useMounted } from "../ui/use-mounted";
 import { type GoogleSyncService, googleSyncService } from "./google-sync";
 import { SyncProgress } from "./sync-progress";

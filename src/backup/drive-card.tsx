@@ -13,7 +13,7 @@ import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import TodayOutlinedIcon from "@mui/icons-material/TodayOutlined";
 import { Box, Button, Card, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from "@mui/material";
 import { type JSX, type ReactNode, useEffect, useReducer } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { CardHeading } from "../ui/cards";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";

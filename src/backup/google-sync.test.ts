@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DriveServer, type DriveStep } from "../../tests/drive-server/drive-server";
 import { googleIdentitySignIn, MSG_NO_CLIENT_ID } from "../platform/google-account";
 import { FakeGoogleSignIn, fakeSignInFactory } from "../platform/google-account-double";
-import { inProcessHandle, type StoreHandle } from "../store/handle";
 import { sell } from "../store/ledger.test-helpers";
+import { inProcessHandle, type StoreHandle } from "../store/link/handle";
 import type { ShopStore } from "../store/shop-store";
 import { addCustomer, addProduct, shop } from "../store/test-fixtures";
 import {

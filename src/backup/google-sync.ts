@@ -11,7 +11,7 @@ import {
   googleBuildSettings,
   googleIdentitySignIn,
 } from "../platform/google-account";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 
 export interface SyncResult {
   success: boolean;

@@ -15,7 +15,7 @@ import Typography from "@mui/material/Typography";
 import { type JSX, useRef, useState } from "react";
 import { InsufficientCashError, parseDecimal } from "../store/domain";
 import { currencySymbol, currentCurrency, moneyWithUnit } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { errorMessage } from "../ui/forms";
 import { useMounted } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";

@@ -16,7 +16,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, type Ref, useImperativeHandle, useRef, useState } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { showError } from "../ui/forms";
 import { useMounted, useNav } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";

@@ -7,7 +7,7 @@ import { type JSX, useState } from "react";
 import { newId } from "../store/clock";
 import { parseDecimal, SaleError } from "../store/domain";
 import { currencySymbol, money } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { Customer } from "../store/records";
 import { FormPage } from "../ui/form-page";
 import { numberField, showError } from "../ui/forms";

@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { type JSX, useRef, useState } from "react";
 import { parseDecimal, unitFactors } from "../store/domain";
 import { currencySymbol, money, moneyWithUnit, quantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Product } from "../store/records";
 import { FormPage } from "../ui/form-page";
 import { failureText, isSaleError, numberField, showError } from "../ui/forms";

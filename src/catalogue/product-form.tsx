@@ -10,7 +10,7 @@ import { type JSX, type ReactNode, useRef, useState } from "react";
 import { newId } from "../store/clock";
 import { parseDecimal, unitFactors } from "../store/domain";
 import { currencySymbol, money, quantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { Product } from "../store/records";
 import { compactSx, FormPage } from "../ui/form-page";
 import { failureText, isSaleError, numberField } from "../ui/forms";

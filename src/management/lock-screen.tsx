@@ -8,7 +8,7 @@ import { alpha } from "@mui/material/styles";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { biometrics } from "../platform/biometrics";
 import { haptics } from "../platform/haptics";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { useMounted } from "../ui/use-mounted";
 import { checkPin } from "./pin";
 

@@ -7,7 +7,7 @@ import { renderApp } from "../../tests/helpers/test-home";
 import { FakeBiometrics, setBiometricsForTests } from "../platform/biometrics";
 import { MemoryNotifications, setNotificationsForTests } from "../platform/notifications";
 import { moneyWithUnit } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { ShopStore } from "../store/shop-store";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";

@@ -26,7 +26,7 @@ import {
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { Fragment, type JSX, type ReactNode, Suspense, useState } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { CardHeading, RoundIcon } from "../ui/cards";
 import { PageBar, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";

@@ -5,7 +5,7 @@ import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { type JSX, memo } from "react";
 import { localDateTime, unitQuantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED } from "../ui/forms";
 import { PageBar } from "../ui/navigator";

@@ -6,7 +6,7 @@ import { Box, Button, CircularProgress, Divider, Typography } from "@mui/materia
 import { alpha, type Theme } from "@mui/material/styles";
 import { type JSX, memo, useCallback } from "react";
 import { localDateTime, unitQuantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
 import { PageBar, useNav } from "../ui/navigator";

@@ -18,7 +18,7 @@ import {
 } from "@mui/material";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { biometrics } from "../platform/biometrics";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { CardHeading } from "../ui/cards";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";

@@ -1,6 +1,6 @@
 // The workbook as one operation of the store worker: the lists are read where the database is,
 // and only the finished file crosses to the page.
-import type { ServedHandle } from "../store/handle";
+import type { ServedHandle } from "../store/link/handle";
 import type { ShopStore } from "../store/shop-store";
 import { encodingError, isExportKind } from "./plans";
 import { readLists, writeWorkbook } from "./workbook";

@@ -17,7 +17,7 @@ import { type JSX, memo, useCallback, useEffect, useMemo, useState } from "react
 import { newId } from "../store/clock";
 import { receiptNumber, refundFor } from "../store/domain";
 import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { ReturnItem, Row } from "../store/records";
 import { EmptyState, isSaleError, MSG_FAILED, showError } from "../ui/forms";
 import { type NavApi, PageBar, useMounted, usePage, useSaving } from "../ui/navigator";

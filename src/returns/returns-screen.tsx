@@ -18,7 +18,7 @@ import Typography from "@mui/material/Typography";
 import { type JSX, memo, useCallback, useEffect, useRef, useState } from "react";
 import { receiptNumber } from "../store/domain";
 import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
 import { PageBar, useMounted, useNav } from "../ui/navigator";

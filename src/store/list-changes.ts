@@ -8,8 +8,7 @@ import { cashBalance } from "./cash";
 import { PRODUCT_ORDER, productsWhere } from "./catalogue";
 import type { Database, Executor } from "./db";
 import { errorFields } from "./failure";
-import type { CachedName, HeldVersions, ListChanges, ListPart, ListRecords, TillPart } from "./list-patch";
-import { cachedNames } from "./list-patch";
+import { type CachedName, cachedNames, type HeldVersions, type ListChanges, type ListPart, type ListRecords, type TillPart } from "./lists";
 import { Customer, type Row } from "./records";
 
 /** Past this many changed rows a list is sent whole: one query beats thousands of lookups. */

@@ -1,11 +1,12 @@
 // ShopStore: the data layer. A synchronous core over one open database; every business
 // operation is one transaction that writes its outbox event last.
+
 import * as cash from "./cash";
 import * as catalogue from "./catalogue";
 import * as customers from "./customers";
 import type { Database, Executor } from "./db";
 import { ChangeLog, listQuery } from "./list-changes";
-import type { CachedName, HeldVersions, ListChanges } from "./list-patch";
+import type { CachedName, HeldVersions, ListChanges } from "./lists";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
 import { Customer, type CustomerFields, Product, type ProductFields, type ReturnItem, type Row } from "./records";
 import * as returns from "./returns";

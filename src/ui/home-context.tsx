@@ -1,7 +1,8 @@
 // What the home screen shares with its tabs: the store, the cached lists, the searches and the tab switch.
+
 import { createContext, useContext } from "react";
-import type { StoreHandle } from "../store/handle";
-import type { CachedLists } from "../store/list-patch";
+import type { StoreHandle } from "../store/link/handle";
+import type { CachedLists } from "../store/lists";
 
 /** The cached lists the tabs show, brought up to date together by `refresh`; a list nothing changed keeps its array. */
 export interface HomeModel extends CachedLists {

@@ -1,7 +1,7 @@
 // What one screen opens of another folder's: the app hands these down, so a screen folder imports
 // no other screen folder. Every member loads its own code on first use.
 import { type ComponentType, createContext, useContext } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import type { NavApi } from "./navigator";
 

@@ -10,7 +10,7 @@ import { type JSX, useEffect, useState } from "react";
 import { shareService } from "../platform/share";
 import { receiptNumber } from "../store/domain";
 import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { showSheet } from "./overlays";
 

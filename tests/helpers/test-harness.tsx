@@ -4,7 +4,7 @@ import { configure, render } from "@testing-library/react";
 import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { appNeighbours } from "../../src/app/neighbours";
 import { type ShopHandle, servedOperations } from "../../src/operations";
-import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
+import { inProcessHandle, type StoreHandle } from "../../src/store/link/handle";
 import { openNodeStore } from "../../src/store/node-store";
 import type { Customer, Product, Row } from "../../src/store/records";
 import type { ShopStore } from "../../src/store/shop-store";

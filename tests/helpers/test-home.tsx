@@ -2,7 +2,7 @@
 import { configure, render } from "@testing-library/react";
 import { KestoApp } from "../../src/app/kesto-app";
 import { type ShopHandle, servedOperations } from "../../src/operations";
-import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
+import { inProcessHandle, type StoreHandle } from "../../src/store/link/handle";
 import { openNodeStore } from "../../src/store/node-store";
 import { Customer, Product } from "../../src/store/records";
 import type { ShopStore } from "../../src/store/shop-store";

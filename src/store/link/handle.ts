@@ -1,6 +1,6 @@
 // The store as the UI sees it: the same method names, every call asynchronous.
 // In the browser the calls cross to the worker; in tests they run in-process on the Node driver.
-import type { ShopStore } from "./shop-store";
+import type { ShopStore } from "../shop-store";
 
 type PublicName<T> = Exclude<keyof T & string, `_${string}` | "db">;
 

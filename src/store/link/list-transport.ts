@@ -1,9 +1,8 @@
 // How the home screen's lists cross the worker boundary: rows as arrays with their columns once, and
 // a long list in chunks of rows, each its own message, so the UI thread reads and rebuilds each in a
 // short task of its own instead of one long one.
-import type { ListChanges, ListName, ListPart } from "./list-patch";
-import { listNames } from "./list-patch";
-import type { Customer, Product, Row } from "./records";
+import { type ListChanges, type ListName, type ListPart, listNames } from "../lists";
+import type { Customer, Product, Row } from "../records";
 import { CUSTOMER_COLUMNS, customerFrom, customerRow, PRODUCT_COLUMNS, productFrom, productRow, rowArrays, rowObjects } from "./row-codec";
 
 /** Rows per message: each is read and rebuilt on the UI thread well inside one frame. */

@@ -1,6 +1,6 @@
 // Records and rows as arrays, the one form they cross the worker boundary in: products and
 // customers in fixed column orders, other rows with their columns named once beside the arrays.
-import { Customer, Product, type Row } from "./records";
+import { Customer, Product, type Row } from "../records";
 
 export const PRODUCT_COLUMNS = ["id", "name", "barcode", "unit", "stock", "cost", "retail", "wholesale", "minStock", "codes"];
 export const CUSTOMER_COLUMNS = ["id", "name", "phone", "priceMode", "balance"];

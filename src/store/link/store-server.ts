@@ -1,11 +1,11 @@
 // The worker side of the store: answers calls {id, method, args} on a port, one call at a time.
 // Each call is one synchronous store operation, so no transaction ever spans two messages.
 
-import { errorFields } from "./failure";
+import { errorFields } from "../failure";
+import { FIRST_LISTS, type ListChanges } from "../lists";
+import type { ShopStore } from "../shop-store";
 import type { ExtraOperations, ServedOperation } from "./handle";
-import { FIRST_LISTS, type ListChanges } from "./list-patch";
 import { encodeChanges } from "./list-transport";
-import type { ShopStore } from "./shop-store";
 import {
   type CallMessage,
   encodeResult,

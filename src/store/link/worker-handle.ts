@@ -1,6 +1,6 @@
 // The UI thread's store: a typed handle whose methods post one message each to the store worker.
 // If the worker dies, every pending call rejects at once and later calls fail immediately.
-import { rebuildError } from "./failure";
+import { rebuildError } from "../failure";
 import type { ExtraOperations, ServedHandle, StoreHandle } from "./handle";
 import { ChangesReader } from "./list-transport";
 import { argumentKind, decodeResult, type Encoded, type FromWorker, type PortLike, type ToWorker, unchangedLists } from "./worker-protocol";
@@ -182,7 +182,7 @@ export async function openWorkerStore<X extends ExtraOperations = {}>(): Promise
   } catch {
     // Not offered by this browser.
   }
-  const worker = new Worker(new URL("../worker.ts", import.meta.url), { type: "module", name: "kesto-store" });
+  const worker = new Worker(new URL("../../worker.ts", import.meta.url), { type: "module", name: "kesto-store" });
   const connection = connectStore<X>(worker as unknown as PortLike);
   worker.addEventListener("error", (event) => {
     event.preventDefault();

@@ -1,11 +1,11 @@
 // The messages between the UI thread and the store worker, and how values and errors cross.
 // Structured cloning keeps only plain data: records and errors are sent as their fields and
 // rebuilt on the other side, and large row lists travel as one list of columns plus arrays.
-import type { ErrorFields } from "./failure";
+import type { ErrorFields } from "../failure";
+import { Customer, Product } from "../records";
+import { SaleRequest, type SaleRequestInit } from "../sale-request";
 import type { EncodedChanges, RowChunk } from "./list-transport";
-import { Customer, Product } from "./records";
 import { customerFrom, customerRow, productFrom, productRow, rowArrays, rowObjects } from "./row-codec";
-import { SaleRequest, type SaleRequestInit } from "./sale-request";
 
 /** What both a Worker / worker scope and a MessagePort offer. */
 export interface PortLike {

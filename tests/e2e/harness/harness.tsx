@@ -3,7 +3,7 @@ import { Button, CssBaseline, Stack, ThemeProvider, Typography } from "@mui/mate
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { SaleError } from "../../../src/store/domain";
-import type { StoreHandle } from "../../../src/store/handle";
+import type { StoreHandle } from "../../../src/store/link/handle";
 import type { Row } from "../../../src/store/records";
 import { askValue, showError } from "../../../src/ui/forms";
 import { NavigatorProvider, useNav } from "../../../src/ui/navigator";
