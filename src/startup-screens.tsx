@@ -2,18 +2,14 @@
 // opened, and a boundary that turns a failed first render into that screen.
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import StorageIcon from "@mui/icons-material/Storage";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  CssBaseline,
-  createTheme,
-  type Theme,
-  ThemeProvider,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import { Component, type JSX, type ReactNode, useEffect, useState } from "react";
 import { appTheme, LIME, ON_LIME } from "./ui/theme";
 

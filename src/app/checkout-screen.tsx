@@ -1,7 +1,14 @@
 // The checkout: the lines at the chosen customer's prices, discount and payment, and one request to the store.
 import CheckIcon from "@mui/icons-material/Check";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
-import { Box, Button, ButtonBase, Chip, Divider, MenuItem, TextField, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { lineTotal, MONEY_LIMIT, MSG_RANGE, parseDecimal, SaleError, unitFactors } from "../store/domain";
 import { currencySymbol, money, moneyWithUnit, quantity } from "../store/formats";

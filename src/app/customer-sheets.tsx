@@ -87,7 +87,7 @@ export function CustomerAvatar(props: { customer: Customer; size?: number }): JS
 
 /** Owns the payment id: kept after an outcome that may have stored the payment, renewed after a definite one. */
 class PaymentAttempt {
-  private _id = newId();
+  _id = newId();
   get id(): string {
     return this._id;
   }

@@ -1,5 +1,6 @@
 // The application root: the light and dark themes, the stored choice between them, and the home screen.
-import { CssBaseline, ThemeProvider } from "@mui/material";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
 import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { ShopHandle } from "../operations";

@@ -70,7 +70,7 @@ function ExpenseDialog(props: {
     if (running.current) return;
     let amount: number;
     try {
-      amount = parseDecimal(amountText.trim(), 100);
+      amount = parseDecimal(amountText.trim());
     } catch {
       setAmountError(MSG_BAD_AMOUNT);
       return;

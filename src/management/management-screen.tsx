@@ -11,20 +11,18 @@ import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import TableChartOutlinedIcon from "@mui/icons-material/TableChartOutlined";
-import {
-  Box,
-  Card,
-  Divider,
-  InputAdornment,
-  ListItemButton,
-  ListItemText,
-  Switch,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from "@mui/material";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
 import { Fragment, type JSX, type ReactNode, Suspense, useState } from "react";
 import type { StoreHandle } from "../store/link/handle";
 import { CardHeading, RoundIcon } from "../ui/cards";

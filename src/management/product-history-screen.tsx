@@ -2,7 +2,9 @@
 // It only displays; rows have no action.
 
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { type JSX, memo } from "react";
 import { localDateTime, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";

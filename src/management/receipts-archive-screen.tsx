@@ -2,8 +2,12 @@
 // receipt opens in a sheet with its lines, serials and figures, to be sent again or taken back.
 
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
-import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
 import { alpha, type Theme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import { type JSX, memo, useCallback } from "react";
 import { localDateTime, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";

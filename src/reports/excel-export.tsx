@@ -91,7 +91,7 @@ export function exportRunning(): boolean {
 }
 
 export class ExcelExportService {
-  private readonly _store: ReportsHandle;
+  readonly _store: ReportsHandle;
 
   constructor(store: ReportsHandle) {
     this._store = store;
@@ -137,7 +137,7 @@ export class ExcelExportService {
     return task;
   }
 
-  private async _saveAndShare(kind: ExportKind): Promise<void> {
+  async _saveAndShare(kind: ExportKind): Promise<void> {
     let bytes: Uint8Array;
     try {
       bytes = await this._store.excelWorkbook(kind, currentCurrency());

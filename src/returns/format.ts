@@ -14,7 +14,7 @@ export function parsedQuantity(text: string, unit: string): number | null {
   const trimmed = text.trim();
   if (trimmed === "") return 0;
   try {
-    return parseDecimal(trimmed, factorOf(unit));
+    return parseDecimal(trimmed, { scale: factorOf(unit) });
   } catch (error) {
     if (error instanceof SaleError) return null;
     throw error;

@@ -65,11 +65,9 @@ describe("parseDecimal", () => {
 });
 
 describe("argument forms", () => {
-  it("takes the scale as { scale }, as a plain number, or not at all", () => {
-    expect([parseDecimal("1.5"), parseDecimal("1.5", 1000), parseDecimal("1.5", { scale: 1000 }), parseDecimal("7", 1)]).toEqual([
-      150, 1500, 1500, 7,
-    ]);
-    expect(refusal(() => parseDecimal("0.0005", 1000))).toBe(PRECISION);
+  it("takes the scale as { scale }, or not at all", () => {
+    expect([parseDecimal("1.5"), parseDecimal("1.5", { scale: 1000 }), parseDecimal("7", { scale: 1 })]).toEqual([150, 1500, 7]);
+    expect(refusal(() => parseDecimal("0.0005", { scale: 1000 }))).toBe(PRECISION);
   });
 
   it.each([
@@ -78,9 +76,8 @@ describe("argument forms", () => {
     [0, undefined, undefined],
     [1.5, false, RANGE], // a fraction is never a stored amount
     [Number.NaN, false, RANGE],
-  ])("bounded(%d, %s) as a plain flag", (value, positive, message) => {
-    expect(refusal(() => (positive === undefined ? bounded(value) : bounded(value, positive)))).toBe(message);
-    if (positive !== undefined) expect(refusal(() => bounded(value, { positive }))).toBe(message);
+  ])("bounded(%d) with positive %s", (value, positive, message) => {
+    expect(refusal(() => (positive === undefined ? bounded(value) : bounded(value, { positive })))).toBe(message);
   });
 
   it("prints a computed figure that is not whole by rounding it first", () => {

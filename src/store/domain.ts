@@ -61,18 +61,18 @@ export function lineTotal(product: Priced, quantity: number, mode: string): numb
   return Number(total);
 }
 
-/** The flag `positive` may come as `{ positive }` or as a plain boolean. */
-export function bounded(value: number | bigint, options: { positive?: boolean } | boolean = {}): void {
-  const positive = typeof options === "boolean" ? options : options?.positive === true;
+/** A stored amount: a whole number from 0 (from 1 when `positive`) to the money limit. */
+export function bounded(value: number | bigint, options: { positive?: boolean } = {}): void {
+  const positive = options.positive === true;
   const valid = typeof value === "bigint" || Number.isInteger(value);
   if (!valid || value < (positive ? 1 : 0) || value > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
 }
 
 const DECIMAL = /^\d+(\.\d+)?$/;
 
-/** `scale` may come as `{ scale }` or as a plain number; it defaults to 100 (money). */
-export function parseDecimal(text: string, options: { scale?: number } | number = {}): number {
-  const scale = typeof options === "number" ? options : (options?.scale ?? 100);
+/** A typed decimal in parts of 1/`scale` (100 by default: money). */
+export function parseDecimal(text: string, options: { scale?: number } = {}): number {
+  const scale = options.scale ?? 100;
   const cleaned = (typeof text === "string" ? text : String(text ?? "")).trim().replace(/ /g, "").replace(/,/g, ".");
   if (!DECIMAL.test(cleaned)) throw new SaleError("Musbat son kiriting.");
   const [whole, fraction = ""] = cleaned.split(".");

@@ -70,17 +70,13 @@ export interface SerialOptions {
 
 export class ShopStore {
   readonly db: Database;
-  private readonly _log: ChangeLog;
+  readonly _log: ChangeLog;
 
   /** Takes an opened connection and brings it to the full schema. */
   constructor(db: Database) {
     this.db = db;
     prepareDatabase(db);
     this._log = new ChangeLog(db);
-  }
-
-  static open(db: Database): ShopStore {
-    return new ShopStore(db);
   }
 
   // Settings ----------------------------------------------------------------
