@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testStore } from "../../tests/helpers/test-harness";
-import { FakeBiometrics, setBiometricsForTests } from "../platform/biometrics";
+import { setBiometricsForTests } from "../platform/biometrics";
+import { FakeBiometrics } from "../platform/biometrics-double";
 import { setHapticsForTests } from "../platform/haptics";
 import { BIOMETRIC_REASON, LockScreen, MSG_WRONG_PIN } from "./lock-screen";
 import { hashPin } from "./pin";

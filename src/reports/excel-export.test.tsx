@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 // The options sheet and the exports it starts, over the store protocol on a real MessageChannel,
 // so the workbook is written on the serving side as in the browser's store worker.
+
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderHome } from "../../tests/helpers/test-harness";
 import { InventoryTab } from "../app/inventory-tab";
-import { RecordingShare, setShareForTests } from "../platform/share";
+import { setShareForTests } from "../platform/share";
+import { RecordingShare } from "../platform/share-double";
 import { serveStore } from "../store/link/store-server";
 import { connectStore } from "../store/link/worker-handle";
 import type { PortLike } from "../store/link/worker-protocol";

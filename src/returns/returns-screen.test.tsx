@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
+
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pendingNoticeMessages, renderPage } from "../../tests/helpers/test-harness";
 import { withOverrides } from "../../tests/helpers/test-home";
-import { FakeCamera, setCameraForTests } from "../platform/camera";
+import { setCameraForTests } from "../platform/camera";
+import { FakeCamera } from "../platform/camera-double";
 import { sell } from "../store/ledger.test-helpers";
 import { inProcessHandle } from "../store/link/handle";
 import type { ShopStore } from "../store/shop-store";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingShare, setShareForTests } from "../platform/share";
+import { setShareForTests } from "../platform/share";
+import { RecordingShare } from "../platform/share-double";
 import { setCurrentCurrency } from "../store/formats";
 import type { Row } from "../store/records";
 import { receiptText, sendToTelegram, shareImage } from "./receipt-share";
