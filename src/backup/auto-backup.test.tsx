@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { manualLifecycle } from "../platform/lifecycle";
 import { sell } from "../store/ledger.test-helpers";
 import { inProcessHandle } from "../store/link/handle";
-import { addProduct, shop } from "../store/test-fixtures";
+import { addProduct, shop } from "../store/shop.test-helpers";
 import { AutoBackup, AutoBackupTile, isDue, isEnabled, lastSyncText, MSG_AUTO_OFF, MSG_AUTO_ON, MSG_NEVER } from "./auto-backup";
 import type { GoogleSyncService, SyncResult } from "./google-sync";
 

@@ -4,8 +4,8 @@ import { googleIdentitySignIn, MSG_NO_CLIENT_ID } from "../platform/google-accou
 import { FakeGoogleSignIn, fakeSignInFactory } from "../platform/google-account-double";
 import { sell } from "../store/ledger.test-helpers";
 import { inProcessHandle, type StoreHandle } from "../store/link/handle";
+import { addCustomer, addProduct, shop } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
-import { addCustomer, addProduct, shop } from "../store/test-fixtures";
 import {
   GoogleSyncService,
   MSG_NO_BACKUP,

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { lineTotal } from "../store/domain";
 import { unitQuantity } from "../store/formats";
 import { sell } from "../store/ledger.test-helpers";
-import { addCustomer, addProduct, shop } from "../store/test-fixtures";
+import { addCustomer, addProduct, shop } from "../store/shop.test-helpers";
 import { parsedQuantity } from "./format";
 import { type LineInput, refundPreview } from "./return-form";
 

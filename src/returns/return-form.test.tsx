@@ -6,8 +6,8 @@ import { pendingNoticeMessages, renderPage } from "../../tests/helpers/test-harn
 import { withOverrides } from "../../tests/helpers/test-home";
 import { sell } from "../store/ledger.test-helpers";
 import { inProcessHandle, type StoreHandle } from "../store/link/handle";
+import { addProduct } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
-import { addProduct } from "../store/test-fixtures";
 import { MSG_FAILED } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";

@@ -7,8 +7,8 @@ import { lineTotal, MONEY_LIMIT, unitFactors } from "./domain";
 import { money, quantity } from "./formats";
 import { wholeState } from "./ledger.test-helpers";
 import { Customer, Product } from "./records";
+import { shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
-import { shop } from "./test-fixtures";
 
 type Doc = Record<string, unknown>;
 type Row = Record<string, unknown>;
