@@ -1,7 +1,7 @@
 // The application root: the light and dark themes, the stored choice between them, and the home screen.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { type JSX, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { ShopHandle } from "../operations";
 import { NavigatorProvider } from "../ui/navigator";
@@ -17,7 +17,6 @@ export const APP_TITLE = "KESTO Mobile";
 
 export function KestoApp(props: { store: ShopHandle; dark: boolean }): JSX.Element {
   const { store } = props;
-  const neighbours = useMemo(() => appNeighbours(store), [store]);
   const [dark, setDark] = useState(props.dark);
 
   useEffect(() => {
@@ -43,19 +42,30 @@ export function KestoApp(props: { store: ShopHandle; dark: boolean }): JSX.Eleme
   return (
     <ThemeProvider theme={appTheme(dark)}>
       <CssBaseline enableColorScheme />
-      <NeighboursContext.Provider value={neighbours}>
-        <NavigatorProvider
-          overlays={
-            <>
-              <OverlayHost />
-              <NoticeHost />
-            </>
-          }
-        >
-          <ShopHome store={store} dark={dark} toggle={toggle} />
-        </NavigatorProvider>
-      </NeighboursContext.Provider>
+      <AppFrame store={store}>
+        <ShopHome store={store} dark={dark} toggle={toggle} />
+      </AppFrame>
     </ThemeProvider>
+  );
+}
+
+/** What every page stands in: the screens of other folders over `store`, the navigator, dialogs and notices. */
+export function AppFrame(props: { store: ShopHandle; children: ReactNode }): JSX.Element {
+  const { store } = props;
+  const neighbours = useMemo(() => appNeighbours(store), [store]);
+  return (
+    <NeighboursContext.Provider value={neighbours}>
+      <NavigatorProvider
+        overlays={
+          <>
+            <OverlayHost />
+            <NoticeHost />
+          </>
+        }
+      >
+        {props.children}
+      </NavigatorProvider>
+    </NeighboursContext.Provider>
   );
 }
 

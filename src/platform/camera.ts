@@ -1,7 +1,7 @@
 // Camera scanning: the back camera's picture in a <video>, decoded frame by frame.
 // Decoding uses the browser's own BarcodeDetector when it has one, else the
 // barcode-detector ponyfill over ZXing WASM served from the app's own files.
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 /** One code seen in a frame. */
 export interface DetectedCode {
@@ -167,15 +167,8 @@ export const browserCamera: CameraScanner = {
   },
 };
 
-let current: CameraScanner = browserCamera;
+const service = replaceable<CameraScanner>("setCameraForTests", browserCamera);
 
-export function cameraScanner(): CameraScanner {
-  return current;
-}
-
-/** Replaces the camera (null restores the browser's). */
-export function setCameraForTests(scanner: CameraScanner | null): void {
-  current = scanner ?? browserCamera;
-}
-
-registerTestHook("setCameraForTests", setCameraForTests);
+export const cameraScanner = service.current;
+/** Replaces the service in tests (null restores the browser's). */
+export const setCameraForTests = service.replace;

@@ -1,7 +1,7 @@
 // File output: hands bytes to the user as a downloaded file.
 
 import { clickLink } from "./link";
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 export interface FileOutput {
   /** Offers the bytes as a file with the given name (a download in the browser). */
@@ -27,14 +27,6 @@ export const browserFiles: FileOutput = {
   },
 };
 
-let current: FileOutput = browserFiles;
+const service = replaceable<FileOutput>("setFilesForTests", browserFiles);
 
-export function fileOutput(): FileOutput {
-  return current;
-}
-
-export function setFilesForTests(files: FileOutput | null): void {
-  current = files ?? browserFiles;
-}
-
-registerTestHook("setFilesForTests", setFilesForTests);
+export const fileOutput = service.current;

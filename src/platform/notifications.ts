@@ -1,6 +1,6 @@
 // Local notifications through the service worker registration (the form that
 // works on Android); a notification's tag replaces an earlier one with the same tag.
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 export interface LocalNotifications {
   /** Asks for the permission when it is not decided yet; resolves the outcome. */
@@ -52,14 +52,8 @@ export const browserNotifications: LocalNotifications = {
   },
 };
 
-let current: LocalNotifications = browserNotifications;
+const service = replaceable<LocalNotifications>("setNotificationsForTests", browserNotifications);
 
-export function localNotifications(): LocalNotifications {
-  return current;
-}
-
-export function setNotificationsForTests(impl: LocalNotifications | null): void {
-  current = impl ?? browserNotifications;
-}
-
-registerTestHook("setNotificationsForTests", setNotificationsForTests);
+export const localNotifications = service.current;
+/** Replaces the service in tests (null restores the browser's). */
+export const setNotificationsForTests = service.replace;

@@ -2,7 +2,7 @@
 // opening another app's link (such as Telegram's tg:).
 import { fileOutput, toBlob } from "./files";
 import { clickLink } from "./link";
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 export interface ShareService {
   /** Shares one file with a text; where files cannot be shared, downloads it. */
@@ -80,14 +80,8 @@ export const browserShare: ShareService = {
   },
 };
 
-let current: ShareService = browserShare;
+const service = replaceable<ShareService>("setShareForTests", browserShare);
 
-export function shareService(): ShareService {
-  return current;
-}
-
-export function setShareForTests(service: ShareService | null): void {
-  current = service ?? browserShare;
-}
-
-registerTestHook("setShareForTests", setShareForTests);
+export const shareService = service.current;
+/** Replaces the service in tests (null restores the browser's). */
+export const setShareForTests = service.replace;

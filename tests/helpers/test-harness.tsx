@@ -2,7 +2,7 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { configure, render } from "@testing-library/react";
 import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import { appNeighbours } from "../../src/app/neighbours";
+import { AppFrame } from "../../src/app/kesto-app";
 import { type ShopHandle, servedOperations } from "../../src/operations";
 import { inProcessHandle, type StoreHandle } from "../../src/store/link/handle";
 import { openNodeStore } from "../../src/store/node-store";
@@ -10,10 +10,8 @@ import type { Customer, Product, Row } from "../../src/store/records";
 import type { ShopStore } from "../../src/store/shop-store";
 import type { HomeModel } from "../../src/ui/home-context";
 import { HomeContext } from "../../src/ui/home-context";
-import { NavigatorProvider, useNav } from "../../src/ui/navigator";
-import { NeighboursContext } from "../../src/ui/neighbours";
-import { NoticeHost, pendingNoticeMessages } from "../../src/ui/notices";
-import { OverlayHost } from "../../src/ui/overlays";
+import { useNav } from "../../src/ui/navigator";
+import { pendingNoticeMessages } from "../../src/ui/notices";
 
 // Screens beyond the first view load their code on first use (a chunk of their own); under a busy
 // test run that first import can outlast the default second of `findBy…`.
@@ -30,21 +28,9 @@ const noStore = new Proxy({} as ShopHandle, {
 });
 
 function Frame(props: { children: ReactNode; store?: ShopHandle }): JSX.Element {
-  const neighbours = useMemo(() => appNeighbours(props.store ?? noStore), [props.store]);
   return (
     <ThemeProvider theme={createTheme()}>
-      <NeighboursContext.Provider value={neighbours}>
-        <NavigatorProvider
-          overlays={
-            <>
-              <OverlayHost />
-              <NoticeHost />
-            </>
-          }
-        >
-          {props.children}
-        </NavigatorProvider>
-      </NeighboursContext.Provider>
+      <AppFrame store={props.store ?? noStore}>{props.children}</AppFrame>
     </ThemeProvider>
   );
 }
