@@ -3,7 +3,6 @@
 import BoltOutlinedIcon from "@mui/icons-material/BoltOutlined";
 import DarkModeOutlinedIcon from "@mui/icons-material/DarkModeOutlined";
 import LightModeOutlinedIcon from "@mui/icons-material/LightModeOutlined";
-import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
@@ -23,13 +22,13 @@ import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/for
 import type { StoreHandle } from "../store/link/handle";
 import type { CachedLists, CachedName } from "../store/lists";
 import { FIRST_LISTS } from "../store/lists";
+import { AppMark } from "../ui/app-mark";
 import { showError } from "../ui/forms";
 import { HomeContext, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { setNoticeBottomInset } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
-import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
 import { EMPTY_LISTS, HomeListCache } from "./home-lists";
@@ -323,21 +322,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
               aria-label="Boshqaruv va Sozlamalar"
               sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 1.5, borderRadius: 3, py: 1, textAlign: "left" }}
             >
-              <Box
-                sx={{
-                  width: 42,
-                  height: 42,
-                  flex: "none",
-                  borderRadius: "12px",
-                  bgcolor: LIME,
-                  color: ON_LIME,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <ReceiptLongIcon />
-              </Box>
+              <AppMark />
               <Box sx={{ minWidth: 0 }}>
                 <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
                   <Typography component="span" sx={{ fontWeight: 900, fontSize: 18, lineHeight: 1.2 }}>
