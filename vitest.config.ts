@@ -6,6 +6,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 60_000,
+    setupFiles: ["tests/helpers/no-transitions.ts"],
     // the colour utilities ship ES modules with extensionless imports, which Node cannot load as they are
     server: { deps: { inline: [/@material\/material-color-utilities/] } },
   },

@@ -11,11 +11,11 @@
 
 import { cashOperations } from "../src/cash/cash-operations";
 import { chartData, salesFigures } from "../src/cash/dashboard-figures";
-import { periodBounds, periodTest, stampText } from "../src/cash/period-window";
 import { type TillLists, tillFigures } from "../src/cash/till-figures";
 import { openNodeStore } from "../src/store/node-store";
 import type { Row } from "../src/store/records";
 import type { ShopStore } from "../src/store/shop-store";
+import { periodBounds, periodTest, stampText } from "../src/ui/period-window";
 
 const RUNS = 31;
 const NOW = new Date();

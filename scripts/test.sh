@@ -90,7 +90,7 @@ ensure_debian_packages
 record setup ok "$(elapsed "$SETUP_START")"
 
 stage typecheck npx tsc -p tsconfig.json --noEmit
-stage lint npx biome check .
+stage lint npm run --silent lint
 stage vitest npx vitest run
 if stage build npx vite build; then
   stage production npx tsx scripts/check-production.ts

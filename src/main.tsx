@@ -4,13 +4,13 @@ import "./ui/fonts.css";
 import { createRoot, type Root } from "react-dom/client";
 import { KestoApp } from "./app/kesto-app";
 import { UPDATE_ACTION, UPDATE_READY, watchForUpdates } from "./offline/updates";
+import type { ShopHandle, WorkerOperations } from "./operations";
 // loaded with the entry so the browser's install prompt, which comes early, is not missed
 import { protectDataAtStart } from "./platform/installed-app";
 import { TEST_SEAMS } from "./platform/test-hooks";
 import { FailureScreen, Started, StartFrame, StartupBoundary, startupProblem } from "./startup-screens";
-import type { StoreHandle } from "./store/handle";
+import { closeWorkerStore, openWorkerStore } from "./store/link/worker-handle";
 import { withOpenRetries } from "./store/open-retry";
-import { closeWorkerStore, openWorkerStore } from "./store/worker-handle";
 import { notices } from "./ui/notices";
 import { rememberTheme, themeHint } from "./ui/theme-hint";
 
@@ -21,7 +21,7 @@ export const SUPPORTED_EDITIONS: readonly string[] = ["purna", "melta"];
 declare global {
   interface Window {
     /** The open store, for browser tests (only in their build). */
-    __kestoStore?: StoreHandle;
+    __kestoStore?: ShopHandle;
   }
 }
 
@@ -46,7 +46,7 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
   if (starting) return;
   starting = true;
   container.dataset.kestoState = "opening";
-  let store: StoreHandle | null = null;
+  let store: ShopHandle | null = null;
   let failedOnce = false;
 
   const fail = async (error?: unknown) => {
@@ -69,7 +69,7 @@ async function start(target: Root, container: HTMLElement): Promise<void> {
 
   try {
     // The worker starts first; the frame is drawn while it opens the database.
-    const opening = withOpenRetries(openWorkerStore);
+    const opening = withOpenRetries(() => openWorkerStore<WorkerOperations>());
     target.render(<StartFrame dark={themeHint()} />);
     store = await opening;
     holdOpenLock();

@@ -1,21 +1,17 @@
 // What the program entry shows around the root: the failure screen when the database cannot be
 // opened, and a boundary that turns a failed first render into that screen.
-import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import StorageIcon from "@mui/icons-material/Storage";
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  CssBaseline,
-  createTheme,
-  type Theme,
-  ThemeProvider,
-  Toolbar,
-  Typography,
-} from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
 import { Component, type JSX, type ReactNode, useEffect, useState } from "react";
-import { appTheme, LIME, ON_LIME } from "./ui/theme";
+import { AppMark } from "./ui/app-mark";
+import { appTheme } from "./ui/theme";
 
 export const FAILURE_TEXT = "Ma'lumotlar bazasi ochilmadi. Ilova ma'lumotlarini o'chirmang.";
 /** The page was opened over plain HTTP (not localhost): the browser keeps no database there. */
@@ -115,20 +111,7 @@ export function StartFrame(props: { dark: boolean }): JSX.Element {
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", bgcolor: "background.default" }}>
         <AppBar position="static">
           <Toolbar sx={{ minHeight: "78px !important", gap: 1.5 }}>
-            <Box
-              sx={{
-                width: 42,
-                height: 42,
-                borderRadius: "12px",
-                bgcolor: LIME,
-                color: ON_LIME,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <ReceiptLongIcon />
-            </Box>
+            <AppMark />
             <Typography component="span" sx={{ fontWeight: 900, fontSize: 18 }}>
               KESTO Mobile
             </Typography>

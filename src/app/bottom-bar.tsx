@@ -10,8 +10,10 @@ import PeopleIcon from "@mui/icons-material/People";
 import PeopleOutlinedIcon from "@mui/icons-material/PeopleOutlined";
 import StorefrontIcon from "@mui/icons-material/Storefront";
 import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
-import { Box, ButtonBase, Typography, useTheme } from "@mui/material";
-import { alpha } from "@mui/material/styles";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import { alpha, useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 export const TAB_LABELS = ["Savdo", "Mahsulotlar", "Kassa", "Tahlil", "Mijozlar"] as const;

@@ -1,6 +1,7 @@
 // The cart: its content, its stored JSON form in the setting `cart`, and the rules that change it.
 import { newId } from "../store/clock";
-import { lineTotal, quantity, SaleError, unitFactors } from "../store/domain";
+import { lineTotal, SaleError, unitFactors } from "../store/domain";
+import { quantity } from "../store/formats";
 import type { Product } from "../store/records";
 
 export type CartItems = ReadonlyMap<string, number>;

@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { customer, product, testShop, withOverrides } from "../../tests/helpers/test-home";
 import { SaleError } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { Product } from "../store/records";
 import { NavigatorProvider, useNav } from "../ui/navigator";
 import { notices, pendingNoticeMessages } from "../ui/notices";

@@ -1,21 +1,18 @@
 // The checkout: the lines at the chosen customer's prices, discount and payment, and one request to the store.
 import CheckIcon from "@mui/icons-material/Check";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
-import { Box, Button, ButtonBase, Chip, Divider, MenuItem, TextField, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import MenuItem from "@mui/material/MenuItem";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
 import { useEffect, useMemo, useRef, useState } from "react";
-import {
-  currencySymbol,
-  lineTotal,
-  MONEY_LIMIT,
-  MSG_RANGE,
-  money,
-  moneyWithUnit,
-  parseDecimal,
-  quantity,
-  SaleError,
-  unitFactors,
-} from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { lineTotal, MONEY_LIMIT, MSG_RANGE, parseDecimal, SaleError, unitFactors } from "../store/domain";
+import { currencySymbol, money, moneyWithUnit, quantity } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
 import { askValue, failureText, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";

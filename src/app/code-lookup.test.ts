@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setCurrentCurrency } from "../store/domain";
+import { setCurrentCurrency } from "../store/formats";
 import { Product } from "../store/records";
 import { DEFAULT_SCALE_LAYOUT, ean13Check, type ScaleLayout } from "../store/scale-barcode";
 import { lookupCode } from "./code-lookup";

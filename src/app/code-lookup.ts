@@ -1,6 +1,7 @@
 // What a scanned or typed code adds: a product holding the code exactly, or, when the label-scale
 // layout is on, the product of a scale label with the weight it carries or the quantity its price buys.
-import { currentCurrency, SaleError, unitFactors } from "../store/domain";
+import { SaleError, unitFactors } from "../store/domain";
+import { currentCurrency } from "../store/formats";
 import type { Product } from "../store/records";
 import { decodeScaleCode, matchesScaleCode, type ScaleLayout } from "../store/scale-barcode";
 import { MSG_NO_CODE, MSG_UNIT_MISMATCH, productForCode } from "./cart";

@@ -15,7 +15,8 @@ import { type JSX, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import { openReturnForm } from "../returns/return-form";
 import { newId } from "../store/clock";
-import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
+import { parseDecimal, unitFactors } from "../store/domain";
+import { currencySymbol, dateLabel, money, moneyWithUnit, quantity } from "../store/formats";
 import type { Customer, Row } from "../store/records";
 import { askValue, isSaleError, showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
@@ -86,7 +87,7 @@ export function CustomerAvatar(props: { customer: Customer; size?: number }): JS
 
 /** Owns the payment id: kept after an outcome that may have stored the payment, renewed after a definite one. */
 class PaymentAttempt {
-  private _id = newId();
+  _id = newId();
   get id(): string {
     return this._id;
   }

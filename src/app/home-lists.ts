@@ -1,11 +1,12 @@
 // The home screen's cached lists and the versions they are at: each load asks the store only for
 // what changed since, and merges the answer, so an untouched list keeps its very array.
-import type { StoreHandle } from "../store/handle";
-import { applyChanges, type CachedName, cachedNames, type HeldVersions } from "../store/list-patch";
-import { rebuildError } from "../store/worker-protocol";
-import type { HomeLists } from "../ui/home-context";
 
-export const EMPTY_LISTS: HomeLists = {
+import { rebuildError } from "../store/failure";
+import type { StoreHandle } from "../store/link/handle";
+import { applyChanges } from "../store/link/list-patch";
+import { type CachedLists, type CachedName, cachedNames, type HeldVersions } from "../store/lists";
+
+export const EMPTY_LISTS: CachedLists = {
   products: [],
   customers: [],
   receipts: [],
@@ -15,11 +16,9 @@ export const EMPTY_LISTS: HomeLists = {
   cashBalance: 0,
 };
 
-export { FIRST_LISTS } from "../store/list-patch";
-
 export class HomeListCache {
   private held: HeldVersions | null = null;
-  lists: HomeLists = EMPTY_LISTS;
+  lists: CachedLists = EMPTY_LISTS;
 
   constructor(private readonly store: StoreHandle) {}
 
@@ -28,7 +27,7 @@ export class HomeListCache {
    * that overlap end with the newer state. A list whose query failed keeps what it had while the
    * others take their new contents; `failure` is then the first such failure.
    */
-  async load(wanted: readonly CachedName[] = cachedNames): Promise<{ lists: HomeLists; failure: Error | null }> {
+  async load(wanted: readonly CachedName[] = cachedNames): Promise<{ lists: CachedLists; failure: Error | null }> {
     const changes = await this.store.listChanges(this.held, wanted);
     const applied = applyChanges(this.lists, this.held, changes);
     this.lists = applied.lists;

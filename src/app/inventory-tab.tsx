@@ -23,12 +23,12 @@ import { type JSX, type ReactNode, useEffect, useMemo, useState } from "react";
 import { InboundForm } from "../catalogue/inbound-form";
 import { ProductForm } from "../catalogue/product-form";
 import { StockCountScreen } from "../catalogue/stock-count-screen";
-import { showExcelExportOptions } from "../reports/excel-export";
-import { moneyWithUnit, quantity } from "../store/domain";
+import { moneyWithUnit, quantity } from "../store/formats";
 import type { Product } from "../store/records";
 import { EmptyState, ProductMark, showError } from "../ui/forms";
 import { type HomeModel, useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
+import { useNeighbours } from "../ui/neighbours";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
 import { scaleLayout } from "../ui/scale-layout";
@@ -176,6 +176,7 @@ function ProductRow(props: { product: Product; index: number; onEdit: () => void
 
 export function InventoryTab(): JSX.Element {
   const home = useHome();
+  const { showExcelExportOptions } = useNeighbours();
   const nav = useNav();
   const mounted = useMounted();
   const { products, productQuery } = home;
@@ -224,7 +225,7 @@ export function InventoryTab(): JSX.Element {
           <IconButton
             aria-label="Excelga eksport qilish (.xlsx)"
             sx={{ border: 1, borderColor: "divider", width: 52, height: 52 }}
-            onClick={() => showExcelExportOptions(home.store)}
+            onClick={() => showExcelExportOptions()}
           >
             <FileDownloadOutlinedIcon />
           </IconButton>

@@ -1,18 +1,21 @@
 // The application root: the light and dark themes, the stored choice between them, and the home screen.
-import { CssBaseline, ThemeProvider } from "@mui/material";
-import { type JSX, useCallback, useEffect, useRef, useState } from "react";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
-import type { StoreHandle } from "../store/handle";
+import type { ShopHandle } from "../operations";
 import { NavigatorProvider } from "../ui/navigator";
+import { NeighboursContext } from "../ui/neighbours";
 import { NoticeHost } from "../ui/notices";
 import { OverlayHost } from "../ui/overlays";
 import { appTheme } from "../ui/theme";
 import { rememberTheme } from "../ui/theme-hint";
+import { appNeighbours } from "./neighbours";
 import { ShopHome } from "./shop-home";
 
 export const APP_TITLE = "KESTO Mobile";
 
-export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Element {
+export function KestoApp(props: { store: ShopHandle; dark: boolean }): JSX.Element {
   const { store } = props;
   const [dark, setDark] = useState(props.dark);
 
@@ -39,6 +42,19 @@ export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Elem
   return (
     <ThemeProvider theme={appTheme(dark)}>
       <CssBaseline enableColorScheme />
+      <AppFrame store={store}>
+        <ShopHome store={store} dark={dark} toggle={toggle} />
+      </AppFrame>
+    </ThemeProvider>
+  );
+}
+
+/** What every page stands in: the screens of other folders over `store`, the navigator, dialogs and notices. */
+export function AppFrame(props: { store: ShopHandle; children: ReactNode }): JSX.Element {
+  const { store } = props;
+  const neighbours = useMemo(() => appNeighbours(store), [store]);
+  return (
+    <NeighboursContext.Provider value={neighbours}>
       <NavigatorProvider
         overlays={
           <>
@@ -47,9 +63,9 @@ export function KestoApp(props: { store: StoreHandle; dark: boolean }): JSX.Elem
           </>
         }
       >
-        <ShopHome store={store} dark={dark} toggle={toggle} />
+        {props.children}
       </NavigatorProvider>
-    </ThemeProvider>
+    </NeighboursContext.Provider>
   );
 }
 

@@ -2,7 +2,7 @@
 // first time it is opened, so the phone downloads and compiles less before the till is usable.
 // A pushed page waits for its code under the navigator's progress bar; a tab under the home screen's.
 import { type ComponentType, lazy } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { ReportsHandle } from "../reports/workbook-task";
 import type { Product } from "../store/records";
 import { showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
@@ -32,7 +32,11 @@ export const CheckoutScreen = named<Checkout, "CheckoutScreen">(() => import("./
 export const CustomerForm = named<CustomerFormModule, "CustomerForm">(() => import("../catalogue/customer-form"), "CustomerForm");
 export const InboundForm = named<InboundFormModule, "InboundForm">(() => import("../catalogue/inbound-form"), "InboundForm");
 export const LockScreen = named<Lock, "LockScreen">(() => import("../management/lock-screen"), "LockScreen");
-export const ManagementScreen = named<Management, "ManagementScreen">(() => import("../management/management-screen"), "ManagementScreen");
+// the management screen's Drive card is the backup's; its code loads beside the screen's
+export const ManagementScreen = named<Management, "ManagementScreen">(
+  async () => (await Promise.all([import("../management/management-screen"), import("../backup/drive-card")]))[0],
+  "ManagementScreen",
+);
 export const ReturnsScreen = named<Returns, "ReturnsScreen">(() => import("../returns/returns-screen"), "ReturnsScreen");
 
 /** The product form, new or for one product; the home screen reloads after a save. */
@@ -42,6 +46,6 @@ export async function editProduct(home: HomeModel, nav: NavApi, product?: Produc
 }
 
 /** The spreadsheet export options; a chunk that cannot be loaded is shown, never silently dropped. */
-export function showExcelExportOptions(store: StoreHandle): void {
+export function showExcelExportOptions(store: ReportsHandle): void {
   import("../reports/excel-export").then((reports) => reports.showExcelExportOptions(store), showError);
 }

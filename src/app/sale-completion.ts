@@ -1,8 +1,9 @@
 // After the cart button: the checkout screen, then the fresh cart, the notices and the low-stock warnings.
 import { createElement } from "react";
 import { protectDataAfterSale } from "../platform/installed-app";
-import { moneyWithUnit, quantity, SaleError } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { SaleError } from "../store/domain";
+import { moneyWithUnit, quantity } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { Customer, Product } from "../store/records";
 import { errorMessage, showError } from "../ui/forms";
 import { notices } from "../ui/notices";

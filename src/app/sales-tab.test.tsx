@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { product, renderApp, testShop, withOverrides } from "../../tests/helpers/test-home";
-import { FakeCamera, setCameraForTests } from "../platform/camera";
+import { setCameraForTests } from "../platform/camera";
+import { FakeCamera } from "../platform/camera-double";
 import type { ShopStore } from "../store/shop-store";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";

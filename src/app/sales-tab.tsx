@@ -5,10 +5,17 @@ import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import RemoveIcon from "@mui/icons-material/Remove";
 import ShoppingBagOutlinedIcon from "@mui/icons-material/ShoppingBagOutlined";
-import { Box, Button, Chip, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Chip from "@mui/material/Chip";
+import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
 import { observeElementRect, useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { money, moneyWithUnit, parseDecimal, quantity, SaleError, unitFactors } from "../store/domain";
+import { parseDecimal, SaleError, unitFactors } from "../store/domain";
+import { money, moneyWithUnit, quantity } from "../store/formats";
 import type { Product } from "../store/records";
 import { askValue, EmptyState, ProductMark, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
@@ -19,7 +26,7 @@ import { loadScaleLayout, scaleLayout } from "../ui/scale-layout";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { SearchField } from "../ui/search-field";
 import { touchTargetSx } from "../ui/touch";
-import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, setItems } from "./cart";
+import { addedItems, cartTotal, isLow, MSG_NO_CODE, minusItems, setItems } from "./cart";
 import { type CodeHit, lookupCode } from "./code-lookup";
 import type { CartState } from "./use-cart";
 
@@ -402,5 +409,3 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
     </Box>
   );
 }
-
-export type { Cart };

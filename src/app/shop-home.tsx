@@ -3,25 +3,35 @@
 import BoltOutlinedIcon from "@mui/icons-material/BoltOutlined";
 import DarkModeOutlinedIcon from "@mui/icons-material/DarkModeOutlined";
 import LightModeOutlinedIcon from "@mui/icons-material/LightModeOutlined";
-import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
-import { AppBar, Box, ButtonBase, CircularProgress, IconButton, LinearProgress, Toolbar, Tooltip, Typography } from "@mui/material";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AutoBackup } from "../backup/auto-backup";
 import { googleSyncService } from "../backup/google-sync";
 import { StartFrame } from "../startup-screens";
-import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
-import type { CachedName } from "../store/list-patch";
+import { SaleError } from "../store/domain";
+import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
+import type { CachedLists, CachedName } from "../store/lists";
+import { FIRST_LISTS } from "../store/lists";
+import { AppMark } from "../ui/app-mark";
 import { showError } from "../ui/forms";
-import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context";
+import { HomeContext, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
+import { useNeighbours } from "../ui/neighbours";
 import { setNoticeBottomInset } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
-import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
-import { EMPTY_LISTS, FIRST_LISTS, HomeListCache } from "./home-lists";
+import { EMPTY_LISTS, HomeListCache } from "./home-lists";
 import {
   CustomerForm,
   CustomersTab,
@@ -33,7 +43,6 @@ import {
   LockScreen,
   ManagementScreen,
   ReturnsScreen,
-  showExcelExportOptions,
 } from "./lazy-screens";
 import { chooseQuickAction } from "./quick-actions";
 import { completeSale } from "./sale-completion";
@@ -47,13 +56,14 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const { store, dark, toggle } = props;
   const mounted = useMounted();
   const nav = useNav();
+  const { showExcelExportOptions } = useNeighbours();
   const [tab, setTab] = useState(0);
   const [searchEpoch, setSearchEpoch] = useState(0);
   const [shopName, setShopName] = useState(DEFAULT_SHOP_NAME);
   const [productQuery, setProductQueryState] = useState("");
   const [customerQuery, setCustomerQueryState] = useState("");
   const [currency, setCurrency] = useState(currentCurrency);
-  const [lists, setLists] = useState<HomeLists>(EMPTY_LISTS);
+  const [lists, setLists] = useState<CachedLists>(EMPTY_LISTS);
   const listsRef = useRef(lists);
   const [locked, setLocked] = useState(false);
   // Nothing of the shop is drawn until the lock setting has been read, so a locked app never flashes its home.
@@ -86,7 +96,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const [cache] = useState(() => new HomeListCache(store));
   /** Brings the wanted lists up to date; a failing list keeps its contents, the others are shown, then the failure is thrown. */
   const reload = useCallback(
-    async (wanted?: readonly CachedName[]): Promise<HomeLists | null> => {
+    async (wanted?: readonly CachedName[]): Promise<CachedLists | null> => {
       if (unlocked.shut) return null;
       const { lists: next, failure } = await cache.load(wanted);
       if (!mounted()) return null;
@@ -283,10 +293,10 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         return;
       }
       case "excel":
-        showExcelExportOptions(store);
+        showExcelExportOptions();
         return;
     }
-  }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad]);
+  }, [mounted, selectTab, newProduct, openReturns, nav, quietRefresh, store, firstLoad, showExcelExportOptions]);
 
   const checkout = useCallback(
     () =>
@@ -337,21 +347,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
               aria-label="Boshqaruv va Sozlamalar"
               sx={{ flex: 1, minWidth: 0, justifyContent: "flex-start", gap: 1.5, borderRadius: 3, py: 1, textAlign: "left" }}
             >
-              <Box
-                sx={{
-                  width: 42,
-                  height: 42,
-                  flex: "none",
-                  borderRadius: "12px",
-                  bgcolor: LIME,
-                  color: ON_LIME,
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <ReceiptLongIcon />
-              </Box>
+              <AppMark />
               <Box sx={{ minWidth: 0 }}>
                 <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
                   <Typography component="span" sx={{ fontWeight: 900, fontSize: 18, lineHeight: 1.2 }}>

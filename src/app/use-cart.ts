@@ -1,6 +1,6 @@
 // The home screen's cart: restored at start, stored after every change, one change at a time.
 import { useCallback, useRef, useState } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Product } from "../store/records";
 import { showError } from "../ui/forms";
 import { type Cart, type CartItems, encodeCart, freshCart, nextCart } from "./cart";

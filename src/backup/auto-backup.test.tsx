@@ -3,9 +3,9 @@ import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { manualLifecycle } from "../platform/lifecycle";
-import { inProcessHandle } from "../store/handle";
 import { sell } from "../store/ledger.test-helpers";
-import { addProduct, shop } from "../store/test-fixtures";
+import { inProcessHandle } from "../store/link/handle";
+import { addProduct, shop } from "../store/shop.test-helpers";
 import { AutoBackup, AutoBackupTile, isDue, isEnabled, lastSyncText, MSG_AUTO_OFF, MSG_AUTO_ON, MSG_NEVER } from "./auto-backup";
 import type { GoogleSyncService, SyncResult } from "./google-sync";
 

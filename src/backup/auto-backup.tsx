@@ -2,10 +2,15 @@
 // than ten minutes after the oldest unsaved one, and at once when the app goes to the background.
 // AutoBackupTile is its switch, with the time of the last backup.
 import BackupOutlinedIcon from "@mui/icons-material/BackupOutlined";
-import { Box, ListItemButton, ListItemIcon, Switch, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
 import { type JSX, useCallback, useEffect, useState } from "react";
 import { type AppLifecycle, browserLifecycle, type LifecycleState } from "../platform/lifecycle";
-import type { StoreHandle } from "../store/handle";
+import { localDateTime } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import { useMounted } from "../ui/use-mounted";
 import { type GoogleSyncService, googleSyncService } from "./google-sync";
 import { SyncProgress } from "./sync-progress";
@@ -50,16 +55,16 @@ const realEvery = (ms: number, run: () => void) => {
 };
 
 export class AutoBackup {
-  private readonly _store: StoreHandle;
-  private readonly _service: AutoSyncService;
-  private readonly _onSynced: () => void;
-  private readonly _lifecycle: AppLifecycle;
-  private readonly _now: () => Date;
-  private readonly _every: (ms: number, run: () => void) => () => void;
-  private _timer: (() => void) | null = null;
-  private _observer: (() => void) | null = null;
-  private _lastFailure: Date | null = null;
-  private _running = false;
+  readonly _store: StoreHandle;
+  readonly _service: AutoSyncService;
+  readonly _onSynced: () => void;
+  readonly _lifecycle: AppLifecycle;
+  readonly _now: () => Date;
+  readonly _every: (ms: number, run: () => void) => () => void;
+  _timer: (() => void) | null = null;
+  _observer: (() => void) | null = null;
+  _lastFailure: Date | null = null;
+  _running = false;
 
   constructor(store: StoreHandle, service: AutoSyncService, onSynced: () => void, options: AutoBackupOptions = {}) {
     this._store = store;
@@ -88,7 +93,7 @@ export class AutoBackup {
     this._timer = null;
   }
 
-  private _onLifecycle(state: LifecycleState): void {
+  _onLifecycle(state: LifecycleState): void {
     if (state === "resumed") void this.check();
     else if (state === "paused") void this.check({ leavingApp: true });
   }
@@ -128,10 +133,8 @@ export const MSG_NEVER = "hali qilinmagan";
 /** "dd.MM.yyyy HH:mm" in local time of a stored `last_sync`, or null when it is not a date-time. */
 export function lastSyncText(stored: string | null): string | null {
   if (!stored || !/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)?$/.test(stored)) return null;
-  const date = new Date(stored);
-  if (Number.isNaN(date.getTime())) return null;
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${p(date.getDate())}.${p(date.getMonth() + 1)}.${date.getFullYear()} ${p(date.getHours())}:${p(date.getMinutes())}`;
+  if (Number.isNaN(new Date(stored).getTime())) return null;
+  return localDateTime(stored);
 }
 
 /** The switch of the automatic backup, with when the last backup was made. */

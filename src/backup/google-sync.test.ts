@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DriveServer } from "../../tests/drive-server/drive-server";
 import { googleIdentitySignIn, MSG_NOT_CONFIGURED } from "../platform/google-account";
 import { FakeGoogleSignIn, fakeSignInFactory } from "../platform/google-account-double";
-import { inProcessHandle, type StoreHandle } from "../store/handle";
 import { sell } from "../store/ledger.test-helpers";
+import { inProcessHandle, type StoreHandle } from "../store/link/handle";
+import { addCustomer, addProduct, shop } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
-import { addCustomer, addProduct, shop } from "../store/test-fixtures";
 import {
   GoogleSyncService,
   MSG_INCOMPLETE,

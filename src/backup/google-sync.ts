@@ -15,7 +15,7 @@ import {
   MSG_NOT_CONFIGURED,
   SignInNotConfiguredError,
 } from "../platform/google-account";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { subscribeStoreProgress } from "../store/progress";
 import { MSG_NEWER_BACKUP } from "../store/snapshot-rows";
 import {
@@ -43,8 +43,8 @@ import {
 import { ConnectionError, crc32, DriveClient, describeError, IncompleteDownloadError, MSG_INCOMPLETE, MSG_OFFLINE } from "./drive-client";
 
 export { MSG_NEWER_BACKUP } from "../store/snapshot-rows";
-export { BACKUP_FILE_NAME, type DriveFile } from "./backup-plan";
-export { MSG_INCOMPLETE, MSG_OFFLINE, MULTIPART_BOUNDARY, multipartBody } from "./drive-client";
+export type { DriveFile } from "./backup-plan";
+export { MSG_INCOMPLETE, MSG_OFFLINE } from "./drive-client";
 
 export interface SyncResult {
   success: boolean;

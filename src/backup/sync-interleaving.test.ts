@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DriveServer } from "../../tests/drive-server/drive-server";
 import { FakeGoogleSignIn, fakeSignInFactory } from "../platform/google-account-double";
 import { SaleError } from "../store/domain";
-import { inProcessHandle } from "../store/handle";
 import { sell } from "../store/ledger.test-helpers";
+import { inProcessHandle } from "../store/link/handle";
+import { addCustomer, addProduct, shop } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
-import { addCustomer, addProduct, shop } from "../store/test-fixtures";
 import { GoogleSyncService } from "./google-sync";
 
 const TOKEN = "tok-interleave";

@@ -1,6 +1,8 @@
 // A small indicator of a running sync or restore: a thin bar and the step it is at. Shows nothing
 // while the service is idle.
-import { Box, LinearProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import LinearProgress from "@mui/material/LinearProgress";
+import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useReducer } from "react";
 import { type GoogleSyncService, googleSyncService, PHASE_LABELS } from "./google-sync";
 

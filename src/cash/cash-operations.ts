@@ -2,7 +2,7 @@
 // first, and its search. A shop's whole history can be listed, so the list holds the records
 // themselves beside one kind code each, and row objects are made only for the rows on screen.
 import type { Row } from "../store/records";
-import { storedLatestFirst, windowOf } from "./period-window";
+import { storedLatestFirst, windowOf } from "../ui/period-window";
 import type { TillLists } from "./till-figures";
 
 export type CashOperationKind = "sale" | "payment" | "expense";

@@ -1,8 +1,10 @@
 // The dashboard's figures: sales and their split, the till, stock values and the daily chart.
 // Pure functions over the home screen's cached lists.
+
 import { unitFactors } from "../store/domain";
+import { dayMonth } from "../store/formats";
 import type { Product, Row } from "../store/records";
-import { createdMs, dayMonth, isStoredStamp, stampText, testFor, windowOf } from "./period-window";
+import { createdMs, isStoredStamp, stampText, testFor, windowOf } from "../ui/period-window";
 import { amountOf, type TillLists } from "./till-figures";
 
 export interface SalesFigures {

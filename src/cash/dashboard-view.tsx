@@ -10,14 +10,14 @@ import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, type ReactNode, useDeferredValue, useMemo, useState } from "react";
-import { showExcelExportOptions } from "../reports/excel-export";
-import { moneyWithUnit } from "../store/domain";
+import { isoDay, moneyWithUnit } from "../store/formats";
 import { useHome } from "../ui/home-context";
+import { useNeighbours } from "../ui/neighbours";
+import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../ui/periods";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
-import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "./periods";
 import { ProfitCard } from "./profit-card";
-import { isoDay, type Tone } from "./till-figures";
+import type { Tone } from "./till-figures";
 import { SPLIT_RED, toneText } from "./tones";
 
 type Paint = string | ((theme: Theme) => string);
@@ -142,6 +142,7 @@ const Chart = memo(function Chart(props: { bars: Map<string, number> }): JSX.Ele
 
 export function DashboardView(): JSX.Element {
   const home = useHome();
+  const { showExcelExportOptions } = useNeighbours();
   const [selection, setSelection] = useState<PeriodSelection>({ key: "hafta" });
   // The figures and the chart follow a period change in a redraw of their own, so the chip answers a
   // tap at once and a year's bars are drawn in a redraw that gives way to input.
@@ -156,7 +157,7 @@ export function DashboardView(): JSX.Element {
   }, [receipts, payments, expenses, returns, shownSelection, today]);
   const stock = useMemo(() => stockFigures(products), [products]);
 
-  const openExcel = () => showExcelExportOptions(home.store);
+  const openExcel = () => showExcelExportOptions();
 
   return (
     <PullToRefresh onRefresh={home.refresh}>

@@ -8,14 +8,14 @@ import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useState } from "react";
 import { shareService } from "../platform/share";
-import { dateLabel, moneyWithUnit } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { dateLabel, isoDay, moneyWithUnit } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { showError } from "../ui/forms";
 import { useMounted } from "../ui/navigator";
 import { differenceLook } from "./day-closing";
 import { daySummary, daySummaryText } from "./day-summary";
-import { isoDay, type TillLists } from "./till-figures";
+import type { TillLists } from "./till-figures";
 import { toneText } from "./tones";
 
 /** Today's closing, read again whenever `version` changes (after a closing). */

@@ -8,7 +8,8 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type JSX, useState } from "react";
-import { currencySymbol, moneyWithUnit, parseDecimal } from "../store/domain";
+import { parseDecimal } from "../store/domain";
+import { currencySymbol, moneyWithUnit } from "../store/formats";
 import { showDialog } from "../ui/overlays";
 import type { Tone } from "./till-figures";
 import { toneText } from "./tones";
@@ -48,7 +49,7 @@ function ClosingDialog(props: {
   const [error, setError] = useState("");
   let counted: number | null = null;
   try {
-    counted = text.trim() === "" ? null : parseDecimal(text.trim(), 100);
+    counted = text.trim() === "" ? null : parseDecimal(text.trim(), { scale: 100 });
   } catch {
     counted = null;
   }

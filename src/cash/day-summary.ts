@@ -1,10 +1,10 @@
 // The day summary: one day's figures as the till and the dashboard compute them, and the short text
 // the owner shares at the day's end.
-import { moneyWithUnit } from "../store/domain";
+import { isoDay, moneyWithUnit } from "../store/formats";
 import type { Row } from "../store/records";
+import { periodTest } from "../ui/period-window";
 import { salesFigures } from "./dashboard-figures";
-import { periodTest } from "./period-window";
-import { amountOf, isoDay, type TillLists, tillFigures } from "./till-figures";
+import { amountOf, type TillLists, tillFigures } from "./till-figures";
 
 export interface DaySummary {
   /** The local day, "yyyy-MM-dd". */

@@ -13,8 +13,9 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type JSX, useRef, useState } from "react";
-import { currencySymbol, currentCurrency, InsufficientCashError, moneyWithUnit, parseDecimal } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { InsufficientCashError, parseDecimal } from "../store/domain";
+import { currencySymbol, currentCurrency, moneyWithUnit } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import { errorMessage } from "../ui/forms";
 import { useMounted } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";
@@ -69,7 +70,7 @@ function ExpenseDialog(props: {
     if (running.current) return;
     let amount: number;
     try {
-      amount = parseDecimal(amountText.trim(), 100);
+      amount = parseDecimal(amountText.trim());
     } catch {
       setAmountError(MSG_BAD_AMOUNT);
       return;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { Product, type Row } from "../store/records";
+import { periodTest } from "../ui/periods";
 import { cashOperations, operationsOf, searchOperations } from "./cash-operations";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
-import { periodTest } from "./periods";
 import { saleLook, type TillLists, tillFigures, todayTotals } from "./till-figures";
 
 const NOW = new Date(2026, 4, 20, 15, 0);

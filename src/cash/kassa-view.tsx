@@ -14,12 +14,13 @@ import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
-import { dateLabel, moneyWithUnit } from "../store/domain";
+import { dateLabel, isoDay, moneyWithUnit } from "../store/formats";
 import type { Row } from "../store/records";
 import { EmptyState, showError } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted } from "../ui/navigator";
 import { notices } from "../ui/notices";
+import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "../ui/periods";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
@@ -27,8 +28,7 @@ import { type CashOperation, cashOperations, type OperationList, operationOf, se
 import { confirmDayClosing } from "./day-closing";
 import { DayClosingRow, shareDaySummary, useTodayClosing } from "./day-closing-row";
 import { showExpenseDialog } from "./expense-dialog";
-import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "./periods";
-import { isoDay, saleLook, type Tone, tillFigures, todayTotals } from "./till-figures";
+import { saleLook, type Tone, tillFigures, todayTotals } from "./till-figures";
 import { DARK_GREEN, toneText, toneTint } from "./tones";
 
 const HEADING_PERIODS: Record<string, string> = { bugun: "Bugun", kecha: "Kecha", hafta: "7 kun", oy: "Bu oy" };

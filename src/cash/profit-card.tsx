@@ -6,12 +6,11 @@ import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useState } from "react";
-import { moneyWithUnit, quantity } from "../store/domain";
+import { isoDay, moneyWithUnit, quantity } from "../store/formats";
 import type { ProfitFigures } from "../store/profit";
 import { useHome } from "../ui/home-context";
 import { useMounted } from "../ui/navigator";
-import { type PeriodSelection, periodBounds, stampText } from "./period-window";
-import { isoDay } from "./till-figures";
+import { type PeriodSelection, periodBounds, stampText } from "../ui/period-window";
 import { toneText } from "./tones";
 
 /** The stored-timestamp window of a selection at `now`, as the store's profit figures take it. */

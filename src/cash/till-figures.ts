@@ -1,7 +1,8 @@
 // The till's figures: a period's inflow, outflow, credit and card line, the operation rows, and today's
 // totals for day closing. Pure functions over the home screen's cached lists.
+import { isoDay } from "../store/formats";
 import type { Row } from "../store/records";
-import { periodTest, testFor, windowOf } from "./period-window";
+import { periodTest, testFor, windowOf } from "../ui/period-window";
 
 /** A missing or non-numeric amount counts as 0. */
 export const amountOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : Number(value) || 0);
@@ -86,11 +87,6 @@ export function saleLook(receipt: Row): SaleLook {
     badgeTone: credit ? "red" : "green",
   };
 }
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** A local date as "yyyy-MM-dd". */
-export const isoDay = (d: Date) => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
 /** Today's cash inflow and outflow over all records (not only the period's), for day closing. */
 export function todayTotals(lists: TillLists, now: Date = new Date()): { date: string; inflow: number; outflow: number } {

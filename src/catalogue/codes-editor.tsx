@@ -16,7 +16,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, type Ref, useImperativeHandle, useRef, useState } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { showError } from "../ui/forms";
 import { useMounted, useNav } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";
@@ -230,8 +230,6 @@ function moreBelowSx(background: string) {
     backgroundAttachment: "local, local, scroll, scroll",
   } as const;
 }
-
-export { SerialCountDialog as _SerialCountDialog };
 
 /** Asks how many serials to generate; answers a count in 1..1000 or nothing. */
 function SerialCountDialog(props: { initial: number; close: (count?: number) => void }): JSX.Element {

@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderPage, testStore } from "../../tests/helpers/test-harness";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { Product } from "../store/records";
 import { notices } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";

@@ -8,8 +8,8 @@ import PhoneAndroidOutlinedIcon from "@mui/icons-material/PhoneAndroidOutlined";
 import { Box, Card, Divider, ListItemButton, ListItemText, Typography } from "@mui/material";
 import { type JSX, useEffect, useState } from "react";
 import { installedApp } from "../platform/installed-app";
+import { CardHeading, RoundIcon } from "../ui/cards";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading, RoundIcon } from "./cards";
 
 export const DATA_KEPT_TITLE = "Ma'lumotlar himoyalangan";
 export const DATA_KEPT_TEXT = "Brauzer bu ilova ma'lumotlarini xotira to'lganda ham o'chirmaydi.";

@@ -8,7 +8,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage, testStore } from "../../tests/helpers/test-harness";
 import { product, withOverrides } from "../../tests/helpers/test-home";
-import { moneyWithUnit } from "../store/domain";
+import { moneyWithUnit } from "../store/formats";
 import type { ShopStore } from "../store/shop-store";
 import { MSG_FAILED } from "../ui/forms";
 import { closeAllOverlays } from "../ui/overlays";

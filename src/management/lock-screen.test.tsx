@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { testStore } from "../../tests/helpers/test-harness";
 import { withOverrides } from "../../tests/helpers/test-home";
-import { FakeBiometrics, setBiometricsForTests } from "../platform/biometrics";
+import { setBiometricsForTests } from "../platform/biometrics";
+import { FakeBiometrics } from "../platform/biometrics-double";
 import { setHapticsForTests } from "../platform/haptics";
 import { BIOMETRIC_REASON, LockScreen, MSG_WRONG_PIN } from "./lock-screen";
 import { hashPin } from "./pin";
@@ -120,7 +122,7 @@ describe("LockScreen", () => {
     // a new start of the screen over the same store still waits
     cleanup();
     const onUnlock = vi.fn();
-    const { inProcessHandle } = await import("../store/handle");
+    const { inProcessHandle } = await import("../store/link/handle");
     render(<LockScreen store={inProcessHandle(first.store)} onUnlock={onUnlock} />);
     await settle();
     expect(screen.getByText(/^\d+ soniyadan keyin qayta urinib ko'ring$/)).toBeTruthy();

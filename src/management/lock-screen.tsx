@@ -3,12 +3,16 @@
 import BackspaceOutlinedIcon from "@mui/icons-material/BackspaceOutlined";
 import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import IconButton from "@mui/material/IconButton";
 import { alpha } from "@mui/material/styles";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { biometrics } from "../platform/biometrics";
 import { haptics } from "../platform/haptics";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { useMounted } from "../ui/use-mounted";
 import { checkPin } from "./pin";
 import { afterWrongPin, NO_WAIT, type PinWait, readPinWait, remaining, waitText, writePinWait } from "./pin-wait";

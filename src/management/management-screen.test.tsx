@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage, testStore } from "../../tests/helpers/test-harness";
 import { renderApp } from "../../tests/helpers/test-home";
-import { FakeBiometrics, setBiometricsForTests } from "../platform/biometrics";
-import { MemoryNotifications, setNotificationsForTests } from "../platform/notifications";
-import { moneyWithUnit } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { setBiometricsForTests } from "../platform/biometrics";
+import { FakeBiometrics } from "../platform/biometrics-double";
+import { setNotificationsForTests } from "../platform/notifications";
+import { MemoryNotifications } from "../platform/notifications-double";
+import { moneyWithUnit } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { ShopStore } from "../store/shop-store";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";

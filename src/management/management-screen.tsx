@@ -11,31 +11,27 @@ import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import SendIcon from "@mui/icons-material/Send";
 import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import TableChartOutlinedIcon from "@mui/icons-material/TableChartOutlined";
-import {
-  Box,
-  Card,
-  Divider,
-  InputAdornment,
-  ListItemButton,
-  ListItemText,
-  Switch,
-  TextField,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from "@mui/material";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Divider from "@mui/material/Divider";
+import InputAdornment from "@mui/material/InputAdornment";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
-import { Fragment, type JSX, type ReactNode, useState } from "react";
-import { showExcelExportOptions } from "../reports/excel-export";
-import { ReturnsScreen } from "../returns/returns-screen";
-import type { StoreHandle } from "../store/handle";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import { Fragment, type JSX, type ReactNode, Suspense, useState } from "react";
+import type { StoreHandle } from "../store/link/handle";
+import { CardHeading, RoundIcon } from "../ui/cards";
 import { PageBar, useNav } from "../ui/navigator";
+import { useNeighbours } from "../ui/neighbours";
 import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading, RoundIcon } from "./cards";
 import { DeviceCard } from "./device-card";
-import { DriveCard } from "./drive-card";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
 import { ScaleCard } from "./scale-card";
@@ -70,6 +66,7 @@ interface Entry {
 export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
   const { store, toggle, onShopName, onCurrency, money, onChange } = props;
   const nav = useNav();
+  const { ReturnsScreen, showExcelExportOptions, DriveCard } = useNeighbours();
   const mounted = useMounted();
   // the page was pushed with the flag of its opening; the theme in force is the live one
   const dark = useTheme().palette.mode === "dark";
@@ -122,7 +119,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
       subtitle: "Mahsulotlar, kirimlar, sotuvlar, kassa va mijozlar",
       color: "#2e7d32",
       icon: <TableChartOutlinedIcon />,
-      run: () => showExcelExportOptions(store),
+      run: () => showExcelExportOptions(),
     },
     {
       title: "Bildirishnomani sinash",
@@ -200,7 +197,9 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
         <DeviceCard />
         <ScaleCard store={store} />
         <SecurityCard store={store} />
-        <DriveCard store={store} onChange={onChange} />
+        <Suspense fallback={null}>
+          <DriveCard store={store} onChange={onChange} />
+        </Suspense>
         <Card>
           <ListItemButton onClick={toggle} sx={{ gap: 1.5, minHeight: 60 }}>
             <RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>

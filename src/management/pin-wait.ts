@@ -2,7 +2,7 @@
 // first and twice as long with every further five, up to 15 minutes. The count and the end of the
 // wait are kept in a setting of this phone only (the backup document never carries it), so neither a
 // reload nor a restart shortens the wait. Any unlock, also by biometrics, starts the count afresh.
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 
 export const PIN_WAIT_KEY = "pin_wait";
 export const WRONG_PINS_PER_WAIT = 5;

@@ -1,16 +1,20 @@
 // The journal of products as they were first created: when, with which starting stock and prices.
 // It only displays; rows have no action.
+
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { type JSX, memo } from "react";
-import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
-import type { StoreHandle } from "../store/handle";
+import { localDateTime, unitQuantity } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED } from "../ui/forms";
 import { PageBar } from "../ui/navigator";
+import { ARCHIVE_PERIODS, PeriodChips } from "../ui/periods";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
-import { amount, localTime, text, unitQuantity } from "./format";
+import { amount, text } from "./format";
 import { type SearchIndex, useJournal } from "./use-journal";
 
 type Money = (value: number) => string;
@@ -45,7 +49,7 @@ const AdditionRow = memo(function AdditionRow(props: { row: Row; money: Money })
           <div>
             Tannarx: {money(amount(row.cost))} | Narxi: {money(amount(row.retail))}
           </div>
-          <div>Qo'shilgan: {localTime(row.created)}</div>
+          <div>Qo'shilgan: {localDateTime(row.created)}</div>
         </Typography>
       </Box>
     </Box>

@@ -1,21 +1,27 @@
 // Every sale receipt ever stored, newest first, narrowed by the customer's name and a period; a
 // receipt opens in a sheet with its lines, serials and figures, to be sent again or taken back.
+
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
-import { Box, Button, CircularProgress, Divider, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
 import { alpha, type Theme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import { type JSX, memo, useCallback } from "react";
-import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
-import { openReturnForm } from "../returns/return-form";
-import type { StoreHandle } from "../store/handle";
+import { localDateTime, unitQuantity } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
 import { PageBar, useNav } from "../ui/navigator";
+import { useNeighbours } from "../ui/neighbours";
 import { showSheet } from "../ui/overlays";
+import { ARCHIVE_PERIODS, PeriodChips } from "../ui/periods";
 import { showReceiptShare } from "../ui/receipt-share";
 import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
-import { amount, localTime, text, unitQuantity } from "./format";
+import { amount, text } from "./format";
 import { type SearchIndex, useJournal } from "./use-journal";
 
 // red for what is owed, green for what is paid, in the shades of the theme in force
@@ -77,7 +83,7 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
           {name || "Noma'lum"}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {localTime(row.created)} • {text(row.sale_type) || "naqd"}
+          {localDateTime(row.created)} • {text(row.sale_type) || "naqd"}
         </Typography>
       </Box>
       <Box sx={{ textAlign: "right", flex: "none" }}>
@@ -121,7 +127,7 @@ function ReceiptSheet(props: {
         Savdo cheki
       </Typography>
       <Typography>Xaridor: {text(receipt.customer_name) || "Umumiy"}</Typography>
-      <Typography>Sana: {localTime(receipt.created)}</Typography>
+      <Typography>Sana: {localDateTime(receipt.created)}</Typography>
       <Divider sx={{ my: 0.5 }} />
       <Typography sx={{ fontWeight: 700 }}>Sotilgan mahsulotlar:</Typography>
       {lines.map((line) => {
@@ -167,6 +173,7 @@ const receiptIndex: SearchIndex = (rows) => {
 export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money; onChange: () => void }): JSX.Element {
   const { store, money, onChange } = props;
   const nav = useNav();
+  const { openReturnForm } = useNeighbours();
   const mounted = useMounted();
   const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readReceipts, receiptIndex);
 
@@ -190,7 +197,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
       if (answer === "share") await showReceiptShare(store, receipt, mounted);
       else if (answer === "return" && (await openReturnForm(nav, store, receipt)) === true) onChange();
     },
-    [store, mounted, money, nav, onChange],
+    [store, mounted, money, nav, onChange, openReturnForm],
   );
 
   return (

@@ -3,12 +3,12 @@
 import ScaleOutlinedIcon from "@mui/icons-material/ScaleOutlined";
 import { Box, Card, FormControlLabel, MenuItem, Switch, TextField, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
 import { type JSX, useEffect, useState } from "react";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { DEFAULT_SCALE_LAYOUT, ean13Check, type ScaleLayout, validLayout } from "../store/scale-barcode";
+import { CardHeading } from "../ui/cards";
 import { showError } from "../ui/forms";
 import { loadScaleLayout, saveScaleLayout } from "../ui/scale-layout";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading } from "./cards";
 
 const PREFIXES = ["20", "21", "22", "23", "24", "25", "26", "27", "28", "29"];
 const DIGITS = [4, 5, 6];

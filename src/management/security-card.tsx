@@ -3,27 +3,25 @@ import FingerprintIcon from "@mui/icons-material/Fingerprint";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import PasswordIcon from "@mui/icons-material/Password";
 import ShieldOutlinedIcon from "@mui/icons-material/ShieldOutlined";
-import {
-  Button,
-  Card,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Divider,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Switch,
-  TextField,
-} from "@mui/material";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { biometrics } from "../platform/biometrics";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
+import { CardHeading } from "../ui/cards";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading } from "./cards";
 import { hashPin, validPin } from "./pin";
 
 export const MSG_PIN_CHANGED = "PIN kod muvaffaqiyatli o'zgartirildi";

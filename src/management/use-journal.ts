@@ -1,9 +1,9 @@
 // What a journal screen keeps: its rows read from the store, a failed read said in place of the
 // list, the search typed and the period chosen, and the rows both let through.
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
-import { type PeriodSelection, periodTest, testFor } from "../cash/periods";
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
+import { type PeriodSelection, periodTest, testFor } from "../ui/periods";
 import { useMounted } from "../ui/use-mounted";
 
 /** Reads what a search needs from a whole list once, and answers whether row `i` matches a lower-cased query. */

@@ -3,7 +3,7 @@
 // registered on this device, its id is kept in this browser's local storage only (never in the
 // database, so it cannot travel in a backup), and unlocking asks for an assertion with it whose
 // authenticator data says the user was verified.
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 export interface Biometrics {
   /** Whether the device can check biometrics. */
@@ -107,40 +107,8 @@ export const browserBiometrics: Biometrics = {
   },
 };
 
-let current: Biometrics = browserBiometrics;
+const service = replaceable<Biometrics>("setBiometricsForTests", browserBiometrics);
 
-export function biometrics(): Biometrics {
-  return current;
-}
-
-export function setBiometricsForTests(impl: Biometrics | null): void {
-  current = impl ?? browserBiometrics;
-}
-
-/** A device double: what it offers and answers is set by the test; calls are counted. */
-export class FakeBiometrics implements Biometrics {
-  biometricsAvailable = true;
-  deviceSupported = true;
-  enrollAnswer = true;
-  authenticateAnswer = true;
-  enrolled = 0;
-  prompts: string[] = [];
-
-  async canCheckBiometrics() {
-    return this.biometricsAvailable;
-  }
-  async isDeviceSupported() {
-    return this.deviceSupported;
-  }
-  async enroll() {
-    this.enrolled += 1;
-    return this.enrollAnswer;
-  }
-  async authenticate(reason: string) {
-    this.prompts.push(reason);
-    return this.authenticateAnswer;
-  }
-}
-
-registerTestHook("setBiometricsForTests", setBiometricsForTests);
-registerTestHook("FakeBiometrics", FakeBiometrics);
+export const biometrics = service.current;
+/** Replaces the service in tests (null restores the browser's). */
+export const setBiometricsForTests = service.replace;

@@ -1,7 +1,7 @@
 // Camera scanning: the back camera's picture in a <video>, decoded frame by frame.
 // Decoding uses the browser's own BarcodeDetector when it has one, else the
 // barcode-detector ponyfill over ZXing WASM served from the app's own files.
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 /** One code seen in a frame. */
 export interface DetectedCode {
@@ -167,48 +167,8 @@ export const browserCamera: CameraScanner = {
   },
 };
 
-let current: CameraScanner = browserCamera;
+const service = replaceable<CameraScanner>("setCameraForTests", browserCamera);
 
-export function cameraScanner(): CameraScanner {
-  return current;
-}
-
-/** Replaces the camera (null restores the browser's). */
-export function setCameraForTests(scanner: CameraScanner | null): void {
-  current = scanner ?? browserCamera;
-}
-
-/** A camera double: `emit` feeds codes to the running session. */
-export class FakeCamera implements CameraScanner {
-  started = 0;
-  stopped = 0;
-  torch: boolean[] = [];
-  failWith: Error | null = null;
-  private listener: ((codes: DetectedCode[]) => void) | null = null;
-
-  async start(_video: HTMLVideoElement, onCodes: (codes: DetectedCode[]) => void): Promise<CameraSession> {
-    if (this.failWith) throw this.failWith;
-    this.started += 1;
-    this.listener = onCodes;
-    return {
-      setTorch: async (on) => {
-        this.torch.push(on);
-        return true;
-      },
-      stop: () => {
-        this.stopped += 1;
-        this.listener = null;
-      },
-    };
-  }
-
-  get running(): boolean {
-    return this.listener !== null;
-  }
-
-  emit(codes: DetectedCode[]): void {
-    this.listener?.(codes);
-  }
-}
-
-registerTestHook("setCameraForTests", setCameraForTests);
+export const cameraScanner = service.current;
+/** Replaces the service in tests (null restores the browser's). */
+export const setCameraForTests = service.replace;

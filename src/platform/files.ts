@@ -1,7 +1,7 @@
 // File output: hands bytes to the user as a downloaded file.
 
 import { clickLink } from "./link";
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 export interface FileOutput {
   /** Offers the bytes as a file with the given name (a download in the browser). */
@@ -27,23 +27,6 @@ export const browserFiles: FileOutput = {
   },
 };
 
-let current: FileOutput = browserFiles;
+const service = replaceable<FileOutput>("setFilesForTests", browserFiles);
 
-export function fileOutput(): FileOutput {
-  return current;
-}
-
-export function setFilesForTests(files: FileOutput | null): void {
-  current = files ?? browserFiles;
-}
-
-/** A file output double that keeps what it was given. */
-export class MemoryFiles implements FileOutput {
-  saved: { name: string; type: string; size: number; blob: Blob }[] = [];
-  async save(name: string, data: Blob | Uint8Array, type: string) {
-    const blob = toBlob(data, type);
-    this.saved.push({ name, type, size: blob.size, blob });
-  }
-}
-
-registerTestHook("setFilesForTests", setFilesForTests);
+export const fileOutput = service.current;

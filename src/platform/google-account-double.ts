@@ -20,13 +20,13 @@ export class FakeGoogleSignIn implements GoogleSignInClient {
   silentOutcome: FakeOutcome = "account";
   signOutFails = false;
   readonly calls: string[] = [];
-  private readonly _listeners = new Set<(account: GoogleAccount | null) => void>();
+  readonly _listeners = new Set<(account: GoogleAccount | null) => void>();
 
   constructor(account: FakeAccountOptions | null) {
     this.account = account;
   }
 
-  private _make(): GoogleAccount {
+  _make(): GoogleAccount {
     const options = this.account as FakeAccountOptions;
     return {
       displayName: options.displayName ?? null,
@@ -43,7 +43,7 @@ export class FakeGoogleSignIn implements GoogleSignInClient {
     };
   }
 
-  private async _outcome(outcome: FakeOutcome): Promise<GoogleAccount | null> {
+  async _outcome(outcome: FakeOutcome): Promise<GoogleAccount | null> {
     if (outcome === "fail") throw new Error("sign-in failed");
     if (outcome === "cancel" || outcome === "none" || !this.account) return null;
     return this._make();

@@ -124,21 +124,21 @@ class CancelledError extends Error {}
 
 /** The browser client over the token client of Google Identity Services. */
 class GoogleIdentityClient implements GoogleSignInClient {
-  private readonly _clientId: string;
+  readonly _clientId: string;
   /** The build setting that holds the client id. */
-  private readonly _setting: string;
-  private readonly _listeners = new Set<(account: GoogleAccount | null) => void>();
-  private _token: { value: string; expires: number } | null = null;
-  private _account: GoogleAccount | null = null;
-  private _client: TokenClient | null = null;
-  private _waiting: { resolve(r: TokenResponse): void; reject(e: Error): void } | null = null;
+  readonly _setting: string;
+  readonly _listeners = new Set<(account: GoogleAccount | null) => void>();
+  _token: { value: string; expires: number } | null = null;
+  _account: GoogleAccount | null = null;
+  _client: TokenClient | null = null;
+  _waiting: { resolve(r: TokenResponse): void; reject(e: Error): void } | null = null;
 
   constructor(clientId: string, setting: string) {
     this._clientId = clientId;
     this._setting = setting;
   }
 
-  private async _tokenClient(): Promise<TokenClient> {
+  async _tokenClient(): Promise<TokenClient> {
     if (!this._clientId) throw new SignInNotConfiguredError(this._setting);
     if (this._client) return this._client;
     const oauth2 = await loadGoogleIdentity();
@@ -164,7 +164,7 @@ class GoogleIdentityClient implements GoogleSignInClient {
     return this._client;
   }
 
-  private async _requestToken(prompt: string, hint: string | null, timeoutMs?: number): Promise<string> {
+  async _requestToken(prompt: string, hint: string | null, timeoutMs?: number): Promise<string> {
     const client = await this._tokenClient();
     this._waiting?.reject(new CancelledError("superseded"));
     const response = await new Promise<TokenResponse>((resolve, reject) => {
@@ -188,7 +188,7 @@ class GoogleIdentityClient implements GoogleSignInClient {
     return this._token.value;
   }
 
-  private async _accountFor(token: string): Promise<GoogleAccount> {
+  async _accountFor(token: string): Promise<GoogleAccount> {
     const response = await fetch(`${googleBuildSettings.driveApiBase}/oauth2/v3/userinfo`, {
       headers: { Authorization: `Bearer ${token}` },
     });
@@ -207,13 +207,13 @@ class GoogleIdentityClient implements GoogleSignInClient {
     return account;
   }
 
-  private async _freshToken(account: GoogleAccount): Promise<string> {
+  async _freshToken(account: GoogleAccount): Promise<string> {
     if (this._account !== account) throw new Error("Google akkauntidan chiqilgan");
     if (this._token && this._token.expires > Date.now()) return this._token.value;
     return this._requestToken("none", account.email, SILENT_TIMEOUT_MS);
   }
 
-  private _set(account: GoogleAccount | null): void {
+  _set(account: GoogleAccount | null): void {
     this._account = account;
     writeHint(account?.email ?? null);
     for (const listener of this._listeners) listener(account);

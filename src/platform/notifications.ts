@@ -1,6 +1,6 @@
 // Local notifications through the service worker registration (the form that
 // works on Android); a notification's tag replaces an earlier one with the same tag.
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 export interface LocalNotifications {
   /** Asks for the permission when it is not decided yet; resolves the outcome. */
@@ -52,37 +52,8 @@ export const browserNotifications: LocalNotifications = {
   },
 };
 
-let current: LocalNotifications = browserNotifications;
+const service = replaceable<LocalNotifications>("setNotificationsForTests", browserNotifications);
 
-export function localNotifications(): LocalNotifications {
-  return current;
-}
-
-export function setNotificationsForTests(impl: LocalNotifications | null): void {
-  current = impl ?? browserNotifications;
-}
-
-/** A notification double: keeps the notifications shown, one per tag. */
-export class MemoryNotifications implements LocalNotifications {
-  permission: NotificationPermission = "granted";
-  permissionRequests = 0;
-  failPosting = false;
-  shown = new Map<string, { title: string; body: string }>();
-  posted: { title: string; body: string; tag: string }[] = [];
-
-  async requestPermission() {
-    this.permissionRequests += 1;
-    return this.permission;
-  }
-  async show(title: string, body: string, tag: string) {
-    if (this.failPosting || this.permission !== "granted") {
-      throw new Error("cannot post");
-    }
-    this.posted.push({ title, body, tag });
-    this.shown.delete(tag);
-    this.shown.set(tag, { title, body });
-  }
-}
-
-registerTestHook("setNotificationsForTests", setNotificationsForTests);
-registerTestHook("MemoryNotifications", MemoryNotifications);
+export const localNotifications = service.current;
+/** Replaces the service in tests (null restores the browser's). */
+export const setNotificationsForTests = service.replace;

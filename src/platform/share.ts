@@ -2,7 +2,7 @@
 // opening another app's link (such as Telegram's tg:).
 import { fileOutput, toBlob } from "./files";
 import { clickLink } from "./link";
-import { registerTestHook } from "./test-hooks";
+import { replaceable } from "./test-hooks";
 
 export interface ShareService {
   /** Shares one file with a text; where files cannot be shared, downloads it. */
@@ -80,42 +80,8 @@ export const browserShare: ShareService = {
   },
 };
 
-let current: ShareService = browserShare;
+const service = replaceable<ShareService>("setShareForTests", browserShare);
 
-export function shareService(): ShareService {
-  return current;
-}
-
-export function setShareForTests(service: ShareService | null): void {
-  current = service ?? browserShare;
-}
-
-export type ShareCall =
-  | { kind: "file"; name: string; type: string; text: string; size: number }
-  | { kind: "text"; text: string; subject: string }
-  | { kind: "link"; url: string };
-
-/** A share double that records every call; `linkHandled` decides `openLink`. */
-export class RecordingShare implements ShareService {
-  calls: ShareCall[] = [];
-  linkHandled = false;
-  async shareFile(name: string, data: Blob | Uint8Array, type: string, text: string) {
-    this.calls.push({
-      kind: "file",
-      name,
-      type,
-      text,
-      size: toBlob(data, type).size,
-    });
-  }
-  async shareText(text: string, subject: string) {
-    this.calls.push({ kind: "text", text, subject });
-  }
-  async openLink(url: string) {
-    this.calls.push({ kind: "link", url });
-    return this.linkHandled;
-  }
-}
-
-registerTestHook("setShareForTests", setShareForTests);
-registerTestHook("RecordingShare", RecordingShare);
+export const shareService = service.current;
+/** Replaces the service in tests (null restores the browser's). */
+export const setShareForTests = service.replace;

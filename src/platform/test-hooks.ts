@@ -13,3 +13,16 @@ export function registerTestHook(name: string, value: unknown): void {
   holder.__kestoTest ??= {};
   holder.__kestoTest[name] = value;
 }
+
+/**
+ * A device service the tests may replace: `current` answers the one in use, `replace(null)` puts
+ * the browser's back. The browser tests reach `replace` as `window.__kestoTest[hook]`.
+ */
+export function replaceable<T>(hook: string, browser: T): { current(): T; replace(service: T | null): void } {
+  let current = browser;
+  const replace = (service: T | null) => {
+    current = service ?? browser;
+  };
+  registerTestHook(hook, replace);
+  return { current: () => current, replace };
+}

@@ -1,25 +1,26 @@
 // @vitest-environment jsdom
 // The options sheet and the exports it starts, over the store protocol on a real MessageChannel,
 // so the workbook is written on the serving side as in the browser's store worker.
+
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderHome } from "../../tests/helpers/test-harness";
 import { InventoryTab } from "../app/inventory-tab";
-import { RecordingShare, setShareForTests } from "../platform/share";
-import type { StoreHandle } from "../store/handle";
+import { setShareForTests } from "../platform/share";
+import { RecordingShare } from "../platform/share-double";
+import { serveStore } from "../store/link/store-server";
+import { connectStore } from "../store/link/worker-handle";
+import type { PortLike } from "../store/link/worker-protocol";
 import { openNodeStore } from "../store/node-store";
 import { Customer } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
-import { serveStore } from "../store/store-server";
-import { connectStore } from "../store/worker-handle";
-import type { PortLike } from "../store/worker-protocol";
 import { MSG_FAILED } from "../ui/forms";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";
 import { EXPORT_ENTRIES, ExcelExportService, exportRunning, MSG_ENCODING_FAILED, PROGRESS_TEXT, XLSX_TYPE } from "./excel-export";
-import { reportOperations } from "./workbook-task";
+import { type ReportsHandle, reportOperations } from "./workbook-task";
 import { XlsxWriter } from "./xlsx-writer";
 
 const ports: MessagePort[] = [];
@@ -34,13 +35,13 @@ afterEach(() => {
   for (const port of ports.splice(0)) port.close();
 });
 
-async function servedShop(): Promise<{ store: ShopStore; handle: StoreHandle }> {
+async function servedShop(): Promise<{ store: ShopStore; handle: ReportsHandle }> {
   const store = openNodeStore();
   store.saveCustomer(new Customer("c1", "Ali", "+998", "optom", -5_000), false);
   const { port1, port2 } = new MessageChannel();
   ports.push(port1, port2);
   serveStore(port2 as unknown as PortLike, async () => ({ store, close: () => {} }), reportOperations);
-  const connection = connectStore(port1 as unknown as PortLike);
+  const connection = connectStore<typeof reportOperations>(port1 as unknown as PortLike);
   await connection.ready;
   share = new RecordingShare();
   setShareForTests(share);

@@ -10,12 +10,12 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { JSX } from "react";
 import { shareService } from "../platform/share";
-import { currentCurrency } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { currentCurrency, fileStamp } from "../store/formats";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { showDialog, showSheet } from "../ui/overlays";
-import { ENCODING_ERROR, EXPORT_PLANS, type ExportKind, type ExportLists, encodingError } from "./plans";
+import { ENCODING_ERROR, EXPORT_PLANS, type ExportKind, encodingError } from "./plans";
+import type { ReportsHandle } from "./workbook-task";
 
 export const XLSX_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const MSG_ENCODING_FAILED = "Excel faylini shakllantirishda xatolik";
@@ -36,38 +36,9 @@ export const EXPORT_ENTRIES: readonly { title: string; subtitle: string; kind: E
   { title: "Faqat Mijozlar balansi", subtitle: "Xaridorlar va ularning nasiya/qarz holati", kind: "customers" },
 ];
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
 /** The report's file name: prefix, local time as "yyyyMMdd_HHmm", ".xlsx". */
 export function reportFileName(prefix: string, at: Date = new Date()): string {
-  const stamp = `${at.getFullYear()}${pad2(at.getMonth() + 1)}${pad2(at.getDate())}_${pad2(at.getHours())}${pad2(at.getMinutes())}`;
-  return `${prefix}${stamp}.xlsx`;
-}
-
-type WorkbookCall = (kind: ExportKind, currency: string) => Promise<Uint8Array>;
-
-/**
- * Where the workbook is written: the store worker's own operation when the handle has one (the
- * browser), else here, from the lists read through the handle (an in-process store).
- */
-function workbookCall(store: StoreHandle): WorkbookCall {
-  const remote = (store as unknown as { excelWorkbook?: unknown }).excelWorkbook;
-  if (typeof remote === "function") {
-    return (kind, currency) => (remote as WorkbookCall)(kind, currency);
-  }
-  return async (kind) => {
-    const lists: Record<string, unknown> = {};
-    for (const name of EXPORT_PLANS[kind].reads) lists[name] = await store[name]();
-    // Only an in-process store writes here; the browser's page never loads the writer.
-    const { writeWorkbook } = await import("./workbook");
-    try {
-      const bytes = writeWorkbook(kind, lists as ExportLists);
-      if (bytes.length === 0) throw new Error("empty file");
-      return bytes;
-    } catch (error) {
-      throw encodingError(error);
-    }
-  };
+  return `${prefix}${fileStamp(at)}.xlsx`;
 }
 
 // One export at a time, with its progress on screen ------------------------------------------------
@@ -120,10 +91,10 @@ export function exportRunning(): boolean {
 }
 
 export class ExcelExportService {
-  private readonly _workbook: WorkbookCall;
+  readonly _store: ReportsHandle;
 
-  constructor(store: StoreHandle) {
-    this._workbook = workbookCall(store);
+  constructor(store: ReportsHandle) {
+    this._store = store;
   }
 
   exportAll(): Promise<void> {
@@ -166,10 +137,10 @@ export class ExcelExportService {
     return task;
   }
 
-  private async _saveAndShare(kind: ExportKind): Promise<void> {
+  async _saveAndShare(kind: ExportKind): Promise<void> {
     let bytes: Uint8Array;
     try {
-      bytes = await this._workbook(kind, currentCurrency());
+      bytes = await this._store.excelWorkbook(kind, currentCurrency());
       // A view from another realm (a worker's) is still bytes, so no instanceof test here.
       if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) throw encodingError("empty file");
     } catch (error) {
@@ -190,7 +161,7 @@ export class ExcelExportService {
 }
 
 /** The options sheet: a head and seven exports; a tap closes the sheet and starts one. */
-export function showExcelExportOptions(store: StoreHandle): void {
+export function showExcelExportOptions(store: ReportsHandle): void {
   const service = new ExcelExportService(store);
   void showSheet<ExportKind>((close) => (
     <Box sx={{ pb: 2 }}>

@@ -2,8 +2,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { sell } from "../store/ledger.test-helpers";
 import { Customer, Product } from "../store/records";
+import { shop } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
-import { shop } from "../store/test-fixtures";
 import { csvOf, type ReadSheet, readWithLibreOffice, readWithOpenpyxl } from "./readers.test-helpers";
 import { EXPORT_PLANS, type ExportKind, readLists } from "./workbook";
 import { excelWorkbook } from "./workbook-task";

@@ -1,11 +1,12 @@
 // The report workbooks: which lists each export reads, and the six sheets filled from them.
 // Runs wherever the lists are (the store worker in the browser), with no DOM and no React.
-import { currentCurrency, receiptNumber, unitFactors } from "../store/domain";
+import { receiptNumber, unitFactors } from "../store/domain";
+
 import type { Product, Row } from "../store/records";
 import { EXPORT_PLANS, type ExportKind, type ExportLists, type ListName, type SheetName } from "./plans";
 import { type CellValue, type NumberCell, type NumberFormat, XlsxWriter } from "./xlsx-writer";
 
-export { EXPORT_PLANS, type ExportKind, type ExportLists, isExportKind } from "./plans";
+export { EXPORT_PLANS, type ExportKind, type ExportLists } from "./plans";
 
 /** Reads an export's lists from a synchronous store, in the plan's order. */
 export function readLists(store: { [K in ListName]: () => NonNullable<ExportLists[K]> }, kind: ExportKind): ExportLists {
@@ -19,21 +20,10 @@ export function readLists(store: { [K in ListName]: () => NonNullable<ExportList
 // that a spreadsheet program sums and sorts them; an unknown unit or a text that is not a time stays
 // a text.
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** A stored UTC timestamp as local "dd.MM.yyyy HH:mm"; "-" when empty, unchanged when not a time. */
-export function reportDate(value: unknown): string {
-  if (value == null || value === "") return "-";
-  const text = String(value);
-  const d = new Date(text);
-  if (Number.isNaN(d.getTime())) return text;
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SERIAL_EPOCH = Date.UTC(1899, 11, 30);
 
-/** A stored timestamp as a date cell of its local minute; the text of `reportDate` when it is not a time. */
+/** A stored timestamp as a date cell of its local minute; the text itself when it is not a time. */
 export function dateCell(value: unknown): CellValue {
   if (value == null || value === "") return "-";
   const d = new Date(String(value));
@@ -63,12 +53,14 @@ function decimal(value: bigint, factor: bigint): { text: string; whole: boolean 
 
 /** Money cells of the workbook being written: shop figures repeat, and one cell serves them all. */
 const moneyCells = new Map<bigint, NumberCell>();
+/** The currency of the workbook being written. */
+let moneyCurrency = "uzs";
 const MONEY_CELLS_MAX = 100_000;
 function moneyCell(value: bigint): NumberCell {
   let cell = moneyCells.get(value);
   if (cell === undefined) {
     const { text: shown, whole } = decimal(value, 100n);
-    const dollars = currentCurrency() === "usd";
+    const dollars = moneyCurrency === "usd";
     const format: NumberFormat = dollars ? (whole ? "dollar" : "dollarCents") : whole ? "som" : "somCents";
     cell = { value: shown, format };
     if (moneyCells.size >= MONEY_CELLS_MAX) moneyCells.clear();
@@ -319,19 +311,19 @@ const SHEETS: Readonly<Record<SheetName, SheetLayout>> = {
   },
 };
 
-/** The header titles of each sheet, by sheet name. */
-export function sheetTitles(name: SheetName): readonly string[] {
-  return SHEETS[name].titles;
-}
-
 /**
  * Writes an export's workbook from its lists; the bytes of the XLSX file. Each list is let go of
  * (its member deleted) once the last sheet that uses it is written, so memory falls as sheets end.
  */
-export function writeWorkbook(kind: ExportKind, lists: ExportLists, options: { level?: 0 | 1 | 6 | 9 } = {}): Uint8Array {
+export function writeWorkbook(
+  kind: ExportKind,
+  lists: ExportLists,
+  options: { level?: 0 | 1 | 6 | 9; currency?: string } = {},
+): Uint8Array {
   const plan = EXPORT_PLANS[kind];
-  // The cells follow the current currency, which may have changed since the last workbook.
+  // The cells are in this workbook's currency, which may differ from the last one's.
   moneyCells.clear();
+  moneyCurrency = options.currency ?? "uzs";
   const writer = new XlsxWriter(plan.sheets, options);
   const emit: Emit = (cells) => writer.row(cells);
   plan.sheets.forEach((name, i) => {

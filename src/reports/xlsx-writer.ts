@@ -121,17 +121,17 @@ const SHEET_NAME_REFUSED = /[\\/?*[\]:]/;
  * after `startSheet`, then `finish` returns the file's bytes.
  */
 export class XlsxWriter {
-  private readonly _names: readonly string[];
-  private readonly _chunks: Uint8Array[] = [];
-  private readonly _encoder = new TextEncoder();
-  private readonly _zip: Zip;
-  private _error: Error | null = null;
-  private _done = false;
-  private _sheet: ZipDeflate | null = null;
-  private _sheetIndex = 0;
-  private _rowNumber = 0;
-  private _text = "";
-  private readonly _level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+  readonly _names: readonly string[];
+  readonly _chunks: Uint8Array[] = [];
+  readonly _encoder = new TextEncoder();
+  readonly _zip: Zip;
+  _error: Error | null = null;
+  _done = false;
+  _sheet: ZipDeflate | null = null;
+  _sheetIndex = 0;
+  _rowNumber = 0;
+  _text = "";
+  readonly _level: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 
   constructor(names: readonly string[], options: { level?: 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 } = {}) {
     if (names.length === 0) throw new Error("A workbook needs a sheet");
@@ -152,13 +152,13 @@ export class XlsxWriter {
     this._small("xl/styles.xml", STYLES);
   }
 
-  private _small(path: string, text: string): void {
+  _small(path: string, text: string): void {
     const entry = new ZipPassThrough(path);
     this._zip.add(entry);
     entry.push(this._encoder.encode(text), true);
   }
 
-  private _flush(final: boolean): void {
+  _flush(final: boolean): void {
     const sheet = this._sheet;
     if (!sheet) return;
     if (this._text.length > 0 || final) {
@@ -168,7 +168,7 @@ export class XlsxWriter {
     this._check();
   }
 
-  private _check(): void {
+  _check(): void {
     if (this._error) throw this._error;
   }
 
@@ -183,7 +183,7 @@ export class XlsxWriter {
     this._text = SHEET_HEAD;
   }
 
-  private _endSheet(): void {
+  _endSheet(): void {
     if (!this._sheet) return;
     this._text += SHEET_TAIL;
     this._flush(true);

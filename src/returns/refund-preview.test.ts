@@ -1,11 +1,13 @@
 // The preview the return form shows is what the store refunds, for any receipt and any order of
 // partial returns, and the refunds of one receipt never add up to more than it cost.
+
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { lineTotal } from "../store/domain";
+import { unitQuantity } from "../store/formats";
 import { sell } from "../store/ledger.test-helpers";
-import { addCustomer, addProduct, shop } from "../store/test-fixtures";
-import { parsedQuantity, unitQuantity } from "./format";
+import { addCustomer, addProduct, shop } from "../store/shop.test-helpers";
+import { parsedQuantity } from "./format";
 import { type LineInput, refundPreview } from "./return-form";
 
 const RECEIPT = "0e0e0e0e-0000-4000-8000-000000000001";

@@ -15,14 +15,15 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, useCallback, useEffect, useMemo, useState } from "react";
 import { newId } from "../store/clock";
-import { moneyWithUnit, receiptNumber, refundFor } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { receiptNumber, refundFor } from "../store/domain";
+import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { ReturnItem, Row } from "../store/records";
 import { EmptyState, isSaleError, MSG_FAILED, showError } from "../ui/forms";
 import { type NavApi, PageBar, useMounted, usePage, useSaving } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { ORANGE, orangeText } from "./colours";
-import { localTime, parsedQuantity, unitQuantity } from "./format";
+import { parsedQuantity } from "./format";
 
 export type RefundMethod = "cash" | "balance";
 
@@ -213,7 +214,7 @@ export function ReturnFormScreen(props: { store: StoreHandle; receipt: Row }): J
     body = (
       <Box sx={{ width: "100%", maxWidth: 640, mx: "auto", px: 2, py: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
         <Typography variant="body2" color="text.secondary">
-          {`${String(receipt.customer_name ?? "")} • ${localTime(receipt.created)}`}
+          {`${String(receipt.customer_name ?? "")} • ${localDateTime(receipt.created)}`}
         </Typography>
         <Typography variant="body2" color="text.secondary">
           {`Chek summasi: ${moneyWithUnit(receiptTotal)} • To'langan: ${moneyWithUnit(Number(receipt.paid))}`}

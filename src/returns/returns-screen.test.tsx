@@ -1,14 +1,16 @@
 // @vitest-environment jsdom
+
 import { cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pendingNoticeMessages, renderPage } from "../../tests/helpers/test-harness";
 import { withOverrides } from "../../tests/helpers/test-home";
-import { FakeCamera, setCameraForTests } from "../platform/camera";
-import { inProcessHandle } from "../store/handle";
+import { setCameraForTests } from "../platform/camera";
+import { FakeCamera } from "../platform/camera-double";
 import { sell } from "../store/ledger.test-helpers";
+import { inProcessHandle } from "../store/link/handle";
+import { addProduct } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
-import { addProduct } from "../store/test-fixtures";
 import { MSG_FAILED } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";

@@ -16,8 +16,9 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, useCallback, useEffect, useRef, useState } from "react";
-import { moneyWithUnit, receiptNumber } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { receiptNumber } from "../store/domain";
+import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
 import { PageBar, useMounted, useNav } from "../ui/navigator";
@@ -27,7 +28,6 @@ import { PullToRefresh } from "../ui/pull-to-refresh";
 import { ScannerScreen } from "../ui/scanner-screen";
 import { VirtualList } from "../ui/virtual-list";
 import { ORANGE } from "./colours";
-import { localTime, unitQuantity } from "./format";
 import { openReturnForm } from "./return-form";
 
 export const MSG_NOT_FOUND = "Chek topilmadi. Raqamni tekshiring.";
@@ -212,7 +212,7 @@ const HistoryCard = memo(function HistoryCard(props: { row: Row; onOpen: (row: R
               {`${String(row.customer_name ?? "")} • № ${receiptNumber(String(row.receipt_id))}`}
             </Typography>
             <Typography variant="body2" color="text.secondary" noWrap>
-              {`${localTime(row.created)} • ${methodWord(row)}`}
+              {`${localDateTime(row.created)} • ${methodWord(row)}`}
             </Typography>
           </Box>
           <Typography sx={{ color: "error.main", fontWeight: 700, flex: "none", whiteSpace: "nowrap" }}>
@@ -234,7 +234,7 @@ function ReturnDetails(props: { row: Row; lines: Row[]; close: () => void }): JS
       </Typography>
       <Typography>{`Chek № ${receiptNumber(String(row.receipt_id))} • ${String(row.customer_name ?? "")}`}</Typography>
       <Typography variant="body2" color="text.secondary">
-        {localTime(row.created)}
+        {localDateTime(row.created)}
       </Typography>
       {reason !== "" ? <Typography variant="body2">{`Sabab: ${reason}`}</Typography> : null}
       <Divider />

@@ -1,8 +1,8 @@
 // A small shop for the return screens' tests: bread by the piece, sugar by the kilogram, one customer.
 import { sell } from "../store/ledger.test-helpers";
 import type { Row } from "../store/records";
+import { addCustomer, addProduct, shop } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
-import { addCustomer, addProduct, shop } from "../store/test-fixtures";
 
 /** Sold 3 bread (60 000) and 2.5 kg sugar (40 000) with 10 000 off: a walk-in receipt of 90 000. */
 export const WALK_IN = "a1b2c3d4-1111-4000-8000-000000000001";

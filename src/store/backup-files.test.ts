@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { exportSnapshotParts } from "./backup-files";
 import { sell, wholeState } from "./ledger.test-helpers";
+import { addCustomer, addProduct, shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
-import { addCustomer, addProduct, shop } from "./test-fixtures";
 
 /** A shop with a row in every backup table. */
 function busyShop(): ShopStore {

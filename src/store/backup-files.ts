@@ -127,7 +127,10 @@ const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * one transaction, and of the tables that only grow, the rows present then are read. The rows are
  * then read and written out in steps of about 25 ms, and sales go through between the steps.
  */
-export async function exportSnapshotParts(db: Database, step: { ms: number; rows: number } = { ms: SLICE_MS, rows: ROWS_PER_READ }): Promise<Blob> {
+export async function exportSnapshotParts(
+  db: Database,
+  step: { ms: number; rows: number } = { ms: SLICE_MS, rows: ROWS_PER_READ },
+): Promise<Blob> {
   const copies: readonly string[] = COPIED;
   const last = new Map<string, number>();
   let exportedAt = "";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { InsufficientCashError, MONEY_LIMIT } from "./domain";
 import { sell, wholeState } from "./ledger.test-helpers";
+import { addCustomer, addProduct, events, refusal, shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
-import { addCustomer, addProduct, events, refusal, shop } from "./test-fixtures";
 
 function seeded(): ShopStore {
   const store = shop();

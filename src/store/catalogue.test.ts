@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Product } from "./records";
-import { addProduct, events, refusal, shop, state } from "./test-fixtures";
+import { addProduct, events, refusal, shop, state } from "./shop.test-helpers";
 
 const codesOf = (store: ReturnType<typeof shop>, id: string) =>
   store.db.all<{ code: string }>("SELECT code FROM product_barcodes WHERE product_id=? ORDER BY created, code", [id]).map((r) => r.code);

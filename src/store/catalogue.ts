@@ -1,7 +1,7 @@
 // Products and their codes: saving, code uniqueness regardless of case, serial codes.
 import { newId, nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
-import { bounded, MONEY_LIMIT, MSG_RANGE, SaleError, unitFactors } from "./domain";
+import { bounded, MSG_RANGE, SaleError, unitFactors } from "./domain";
 import { writeEvent } from "./outbox";
 import { Product, type Row } from "./records";
 
@@ -220,5 +220,3 @@ export function assignMissingSerials(db: Database): number {
     return rows.length;
   });
 }
-
-export { MONEY_LIMIT };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Customer } from "./records";
-import { addCustomer, addProduct, events, refusal, shop, state } from "./test-fixtures";
+import { addCustomer, addProduct, events, refusal, shop, state } from "./shop.test-helpers";
 
 const balanceOf = (store: ReturnType<typeof shop>, id: string) => store.customers().find((c) => c.id === id)?.balance;
 

@@ -1,22 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   bounded,
-  currencySymbol,
-  dateLabel,
   InsufficientCashError,
   lineTotal,
   MONEY_LIMIT,
-  money,
-  moneyWithUnit,
   parseDecimal,
   priceModes,
-  quantity,
   receiptNumber,
   refundFor,
   SaleError,
-  setCurrentCurrency,
   unitFactors,
 } from "./domain";
+import { money, quantity } from "./formats";
 
 const RANGE = "Miqdor yoki summa noto'g'ri.";
 const PRECISION = "Son juda katta yoki aniqligi mos emas.";
@@ -70,11 +65,9 @@ describe("parseDecimal", () => {
 });
 
 describe("argument forms", () => {
-  it("takes the scale as { scale }, as a plain number, or not at all", () => {
-    expect([parseDecimal("1.5"), parseDecimal("1.5", 1000), parseDecimal("1.5", { scale: 1000 }), parseDecimal("7", 1)]).toEqual([
-      150, 1500, 1500, 7,
-    ]);
-    expect(refusal(() => parseDecimal("0.0005", 1000))).toBe(PRECISION);
+  it("takes the scale as { scale }, or not at all", () => {
+    expect([parseDecimal("1.5"), parseDecimal("1.5", { scale: 1000 }), parseDecimal("7", { scale: 1 })]).toEqual([150, 1500, 7]);
+    expect(refusal(() => parseDecimal("0.0005", { scale: 1000 }))).toBe(PRECISION);
   });
 
   it.each([
@@ -83,9 +76,8 @@ describe("argument forms", () => {
     [0, undefined, undefined],
     [1.5, false, RANGE], // a fraction is never a stored amount
     [Number.NaN, false, RANGE],
-  ])("bounded(%d, %s) as a plain flag", (value, positive, message) => {
-    expect(refusal(() => (positive === undefined ? bounded(value) : bounded(value, positive)))).toBe(message);
-    if (positive !== undefined) expect(refusal(() => bounded(value, { positive }))).toBe(message);
+  ])("bounded(%d) with positive %s", (value, positive, message) => {
+    expect(refusal(() => (positive === undefined ? bounded(value) : bounded(value, { positive })))).toBe(message);
   });
 
   it("prints a computed figure that is not whole by rounding it first", () => {
@@ -132,46 +124,7 @@ describe("bounded", () => {
   });
 });
 
-describe("printing", () => {
-  afterEach(() => setCurrentCurrency("uzs"));
-
-  it.each([
-    [150_050, "1 500.5", "1 500.50"],
-    [150_000, "1 500", "1 500"],
-    [5, "0.05", "0.05"],
-    [-150_000, "-1 500", "-1 500"],
-    [0, "0", "0"],
-    [MONEY_LIMIT, "10 000 000 000", "10 000 000 000"],
-    [123_456_789, "1 234 567.89", "1 234 567.89"],
-  ])("money(%i) is %j in so'm and %j in dollars", (amount, som, usd) => {
-    setCurrentCurrency("uzs");
-    expect(money(amount)).toBe(som);
-    expect(moneyWithUnit(amount)).toBe(`${som} so'm`);
-    expect(currencySymbol()).toBe("so'm");
-    setCurrentCurrency("usd");
-    expect(money(amount)).toBe(usd);
-    expect(moneyWithUnit(amount)).toBe(`${usd} $`);
-    expect(currencySymbol()).toBe("$");
-  });
-
-  it.each([
-    ["kg", 1500, "1.5"],
-    ["dona", 3, "3"],
-    ["cm", 125, "12.5"],
-    ["m", 1, "0.001"],
-    ["g", 1234567, "1234567"],
-    ["kg", 1000, "1"],
-  ])("quantity in %s of %i is %j", (unit, amount, text) => {
-    expect(quantity({ unit }, amount)).toBe(text);
-  });
-
-  it("prints a timestamp in local time", () => {
-    const stamp = "2026-12-16T05:34:41.000Z";
-    const d = new Date(stamp);
-    const p = (n: number) => String(n).padStart(2, "0");
-    expect(dateLabel(stamp)).toBe(`${p(d.getDate())}.${p(d.getMonth() + 1)}  ${p(d.getHours())}:${p(d.getMinutes())}`);
-  });
-
+describe("receipt numbers", () => {
   it.each([
     ["3f2a9c1e-7b4d-4e0a-9c55-0d1e2f3a4b5c", "3F2A9C1E"],
     ["ab-c1", "ABC1"],

@@ -1,8 +1,6 @@
-// Exact values: money in hundredths, quantities in base units, and their printing.
+// Exact values: money in hundredths, quantities in base units, their limits and their reading.
 
 export const MONEY_LIMIT = 1_000_000_000_000;
-/** The same money limit under its lower camel case name. */
-export const moneyLimit = MONEY_LIMIT;
 const MONEY_LIMIT_BIG = BigInt(MONEY_LIMIT);
 const PRODUCT_LIMIT = 9_000_000_000_000_000n;
 
@@ -11,7 +9,6 @@ export const unitFactors: Readonly<Record<string, number>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, number>, { dona: 1, kg: 1000, g: 1, m: 1000, cm: 10 }),
 );
 
-export type PriceMode = "sotuv" | "optom" | "tan";
 export const priceModes: readonly string[] = Object.freeze(["tan", "sotuv", "optom"]);
 
 /** The business refusal: `message` is an Uzbek sentence shown to the owner unchanged. */
@@ -33,15 +30,6 @@ export class InsufficientCashError extends SaleError {
 }
 
 export const MSG_RANGE = "Miqdor yoki summa noto'g'ri.";
-
-let _currency = "uzs";
-/** The process-wide display currency: "usd" means dollars, anything else so'm. */
-export function currentCurrency(): string {
-  return _currency;
-}
-export function setCurrentCurrency(value: string | null | undefined): void {
-  _currency = value ?? "uzs";
-}
 
 export interface Priced {
   unit: string;
@@ -73,18 +61,18 @@ export function lineTotal(product: Priced, quantity: number, mode: string): numb
   return Number(total);
 }
 
-/** The flag `positive` may come as `{ positive }` or as a plain boolean. */
-export function bounded(value: number | bigint, options: { positive?: boolean } | boolean = {}): void {
-  const positive = typeof options === "boolean" ? options : options?.positive === true;
+/** A stored amount: a whole number from 0 (from 1 when `positive`) to the money limit. */
+export function bounded(value: number | bigint, options: { positive?: boolean } = {}): void {
+  const positive = options.positive === true;
   const valid = typeof value === "bigint" || Number.isInteger(value);
   if (!valid || value < (positive ? 1 : 0) || value > MONEY_LIMIT) throw new SaleError(MSG_RANGE);
 }
 
 const DECIMAL = /^\d+(\.\d+)?$/;
 
-/** `scale` may come as `{ scale }` or as a plain number; it defaults to 100 (money). */
-export function parseDecimal(text: string, options: { scale?: number } | number = {}): number {
-  const scale = typeof options === "number" ? options : (options?.scale ?? 100);
+/** A typed decimal in parts of 1/`scale` (100 by default: money). */
+export function parseDecimal(text: string, options: { scale?: number } = {}): number {
+  const scale = options.scale ?? 100;
   const cleaned = (typeof text === "string" ? text : String(text ?? "")).trim().replace(/ /g, "").replace(/,/g, ".");
   if (!DECIMAL.test(cleaned)) throw new SaleError("Musbat son kiriting.");
   const [whole, fraction = ""] = cleaned.split(".");
@@ -98,56 +86,6 @@ export function parseDecimal(text: string, options: { scale?: number } | number 
   const result = v / d;
   if (result > MONEY_LIMIT_BIG) throw new SaleError(MSG_RANGE);
   return Number(result);
-}
-
-function groupThousands(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, " ");
-}
-
-/** Splits an integer count of 1/factor parts into sign, whole digits and fraction digits. */
-function splitScaled(amount: number | bigint, factor: number): [string, string, string] {
-  // Stored values are integers; a computed figure (an average) is rounded to whole parts first.
-  const a = typeof amount === "bigint" ? amount : BigInt(Math.round(amount));
-  const sign = a < 0n ? "-" : "";
-  const abs = a < 0n ? -a : a;
-  const f = BigInt(factor);
-  const width = String(factor).length - 1;
-  return [sign, (abs / f).toString(), (abs % f).toString().padStart(width, "0")];
-}
-
-export function money(amount: number | bigint): string {
-  if (typeof amount === "number" && !Number.isFinite(amount)) return String(amount);
-  const [sign, whole, cents] = splitScaled(amount, 100);
-  let fraction: string;
-  if (currentCurrency() === "usd") fraction = cents === "00" ? "" : cents;
-  else fraction = cents.replace(/0+$/, "");
-  return sign + groupThousands(whole) + (fraction ? `.${fraction}` : "");
-}
-
-export function currencySymbol(): string {
-  return currentCurrency() === "usd" ? "$" : "so'm";
-}
-
-export function moneyWithUnit(amount: number | bigint): string {
-  return `${money(amount)} ${currencySymbol()}`;
-}
-
-/** `product` is the product record (or its unit code); the unit code itself is not appended. */
-export function quantity(product: { unit: string } | string, amount: number | bigint): string {
-  const factor = unitFactor(typeof product === "string" ? product : product.unit);
-  if (typeof amount === "number" && !Number.isFinite(amount)) return String(amount);
-  if (factor === 1) return (typeof amount === "bigint" ? amount : BigInt(Math.round(amount))).toString();
-  const [sign, whole, frac] = splitScaled(amount, factor);
-  const fraction = frac.replace(/0+$/, "");
-  return sign + whole + (fraction ? `.${fraction}` : "");
-}
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-export function dateLabel(timestamp: string): string {
-  const d = new Date(timestamp);
-  if (Number.isNaN(d.getTime())) return timestamp;
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}  ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
 export function receiptNumber(id: string): string {

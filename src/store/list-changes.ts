@@ -3,12 +3,12 @@
 // operation, an import, a rollback undoes both). Temporary means this connection's own: the file's
 // tables stay as they are, and a reopened database starts a new log under a new epoch, so a holder
 // of older versions loads whole.
+
 import { cashBalance } from "./cash";
 import { PRODUCT_ORDER, productsWhere } from "./catalogue";
 import type { Database, Executor } from "./db";
-import { InsufficientCashError, SaleError } from "./domain";
-import type { CachedName, HeldVersions, ListChanges, ListFailure, ListName, ListPart, ListRecords, TillPart } from "./list-patch";
-import { cachedNames } from "./list-patch";
+import { errorFields } from "./failure";
+import { type CachedName, cachedNames, type HeldVersions, type ListChanges, type ListPart, type ListRecords, type TillPart } from "./lists";
 import { Customer, type Row } from "./records";
 
 /** Past this many changed rows a list is sent whole: one query beats thousands of lookups. */
@@ -50,13 +50,6 @@ export function listQuery(name: RowListName): string {
 
 const SINCE = "SELECT key FROM temp.list_changes WHERE tbl=? AND seq>?";
 const TILL_TABLES = ["receipts", "customer_payments", "cash_expenses", "returns"];
-
-function failure(error: unknown): ListFailure {
-  const e = error instanceof Error ? error : new Error(String(error));
-  const out: ListFailure = { name: e.name, message: e.message, sale: e instanceof SaleError };
-  if (e instanceof InsufficientCashError) out.available = e.available;
-  return out;
-}
 
 export class ChangeLog {
   readonly epoch = crypto.randomUUID();
@@ -104,7 +97,7 @@ export class ChangeLog {
           else if (name === "products") out.products = this.products(tx, since(name), keys);
           else (out as Record<string, unknown>)[name] = this.rows(tx, name, since(name), keys);
         } catch (error) {
-          (out as Record<string, unknown>)[name] = { kind: "failed", error: failure(error) };
+          (out as Record<string, unknown>)[name] = { kind: "failed", error: errorFields(error) };
         }
       }
       return out;
@@ -202,5 +195,4 @@ function absent(changed: readonly string[], put: readonly (Row | { id: string })
   return changed.filter((key) => !present.has(key));
 }
 
-export type { ListName };
 export { PRODUCT_ORDER };

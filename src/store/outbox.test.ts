@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addCustomer, addProduct, events, shop } from "./test-fixtures";
+import { addCustomer, addProduct, events, shop } from "./shop.test-helpers";
 
 describe("outbox", () => {
   it("writes compact payloads with schema first and members in insertion order", () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { unitFactors } from "./domain";
 import { sell } from "./ledger.test-helpers";
+import { addProduct, shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
-import { addProduct, shop } from "./test-fixtures";
 
 const at = (store: ShopStore, table: "receipts" | "returns" | "cash_expenses", id: string, created: string) =>
   store.db.run(`UPDATE ${table} SET created=? WHERE id=?`, [created, id]);

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { InsufficientCashError, MONEY_LIMIT } from "./domain";
 import { balanceOf, sell, stockOf, wholeState } from "./ledger.test-helpers";
 import type { KeyedRecord } from "./records";
+import { addCustomer, addProduct, events, refusal, shop } from "./shop.test-helpers";
 import { ReturnItem, type ShopStore } from "./shop-store";
-import { addCustomer, addProduct, events, refusal, shop } from "./test-fixtures";
 
 const WALK = "a1b2c3d4-0000-4000-8000-000000000001";
 const CREDIT = "a1b2c3d4-0000-4000-8000-000000000002";

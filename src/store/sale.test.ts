@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { KeyedRecord } from "./records";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
-import { addCustomer, addProduct, events, refusal, shop, state } from "./test-fixtures";
+import { addCustomer, addProduct, events, refusal, shop, state } from "./shop.test-helpers";
 
 function request(fields: Partial<SaleRequestInit> = {}): SaleRequestInit {
   return { id: "r1", items: { p1: 2 }, customer: null, paid: 200, discount: 0, expectedTotal: 200, ...fields };

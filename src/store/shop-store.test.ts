@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sell } from "./ledger.test-helpers";
-import { addCustomer, addProduct, refusal, shop } from "./test-fixtures";
+import { addCustomer, addProduct, refusal, shop } from "./shop.test-helpers";
 
 describe("operations called with named arguments", () => {
   it("store the same rows as their positional calls", () => {

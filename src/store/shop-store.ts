@@ -7,7 +7,7 @@ import * as catalogue from "./catalogue";
 import * as customers from "./customers";
 import type { Database, Executor } from "./db";
 import { ChangeLog, listQuery } from "./list-changes";
-import type { CachedName, HeldVersions, ListChanges } from "./list-patch";
+import type { CachedName, HeldVersions, ListChanges } from "./lists";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
 import * as profit from "./profit";
 import { Customer, type CustomerFields, Product, type ProductFields, type ReturnItem, type Row } from "./records";
@@ -19,7 +19,6 @@ import * as snapshot from "./snapshot";
 import * as stock from "./stock";
 import * as stockCount from "./stock-count";
 
-export { InsufficientCashError, SaleError } from "./domain";
 export { Customer, Product, ReturnItem } from "./records";
 export { SaleRequest } from "./sale-request";
 
@@ -81,17 +80,13 @@ export interface SerialOptions {
 
 export class ShopStore {
   readonly db: Database;
-  private readonly _log: ChangeLog;
+  readonly _log: ChangeLog;
 
   /** Takes an opened connection and brings it to the full schema. */
   constructor(db: Database) {
     this.db = db;
     prepareDatabase(db);
     this._log = new ChangeLog(db);
-  }
-
-  static open(db: Database): ShopStore {
-    return new ShopStore(db);
   }
 
   // Settings ----------------------------------------------------------------

@@ -3,11 +3,12 @@
 // whose till is a safe integer, and whose own document imports again into itself and anywhere.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { lineTotal, MONEY_LIMIT, money, quantity, unitFactors } from "./domain";
+import { lineTotal, MONEY_LIMIT, unitFactors } from "./domain";
+import { money, quantity } from "./formats";
 import { wholeState } from "./ledger.test-helpers";
 import { Customer, Product } from "./records";
+import { shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
-import { shop } from "./test-fixtures";
 
 type Doc = Record<string, unknown>;
 type Row = Record<string, unknown>;

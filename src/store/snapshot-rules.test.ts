@@ -3,8 +3,8 @@
 import { describe, expect, it } from "vitest";
 import { MONEY_LIMIT } from "./domain";
 import { sell, wholeState } from "./ledger.test-helpers";
+import { addCustomer, addProduct, refusal, shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
-import { addCustomer, addProduct, refusal, shop } from "./test-fixtures";
 
 type Doc = Record<string, unknown>;
 type Row = Record<string, unknown>;

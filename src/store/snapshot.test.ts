@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { balanceOf, sell, stockOf, wholeState } from "./ledger.test-helpers";
 import { snapshotTables } from "./schema";
+import { addCustomer, addProduct, refusal, shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
 import { NewerBackupError } from "./snapshot";
-import { addCustomer, addProduct, refusal, shop } from "./test-fixtures";
 
 type Doc = Record<string, unknown>;
 type Rows = Record<string, unknown>[];

@@ -14,7 +14,7 @@ import { MIRROR_MAIN_BARCODES, snapshotTables } from "./schema";
 import { DocumentCollector, type Entry, field, num, SnapshotError, shapes, type Table, text, WRITTEN_SCHEMA } from "./snapshot-rows";
 import { expectedLineTotal } from "./snapshot-rules";
 
-export { MSG_NEWER_BACKUP, NewerBackupError, SnapshotError } from "./snapshot-rows";
+export { NewerBackupError, SnapshotError } from "./snapshot-rows";
 
 export const SETTING_KEYS: readonly string[] = ["shop", "shop_name", "currency"];
 

@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { sell, stockOf } from "./ledger.test-helpers";
 import { openNodeStore } from "./node-store";
+import { addProduct, events, refusal, shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
-import { addProduct, events, refusal, shop } from "./test-fixtures";
 
 /** Nails (10 pieces at 60) and flour (5.000 kg at 30.00 a kilogram). */
 function counted(store = shop()): ShopStore {
@@ -97,7 +97,9 @@ describe("a stock count in the backup", () => {
     const other = shop();
     other.importSnapshot(old);
     expect(stockOf(other, "a")).toBe(10);
-    expect(refusal(() => other.importSnapshot({ ...exported(a), schema: 3 }))).toBe("Zaxira nusxasi ilovaning yangi versiyasida yaratilgan. Ilovani yangilang.");
+    expect(refusal(() => other.importSnapshot({ ...exported(a), schema: 3 }))).toBe(
+      "Zaxira nusxasi ilovaning yangi versiyasida yaratilgan. Ilovani yangilang.",
+    );
     expect(other.stockCounts()).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MONEY_LIMIT } from "./domain";
-import { addProduct, events, refusal, shop, state } from "./test-fixtures";
+import { addProduct, events, refusal, shop, state } from "./shop.test-helpers";
 
 const product = (store: ReturnType<typeof shop>, id: string) => store.products().find((p) => p.id === id);
 

@@ -1,20 +1,11 @@
 // What the home screen shares with its tabs: the store, the cached lists, the searches and the tab switch.
+
 import { createContext, useContext } from "react";
-import type { StoreHandle } from "../store/handle";
-import type { Customer, Product, Row } from "../store/records";
+import type { StoreHandle } from "../store/link/handle";
+import type { CachedLists } from "../store/lists";
 
 /** The cached lists the tabs show, brought up to date together by `refresh`; a list nothing changed keeps its array. */
-export interface HomeLists {
-  products: Product[];
-  customers: Customer[];
-  receipts: Row[];
-  payments: Row[];
-  expenses: Row[];
-  returns: Row[];
-  cashBalance: number;
-}
-
-export interface HomeModel extends HomeLists {
+export interface HomeModel extends CachedLists {
   store: StoreHandle;
   /** Reloads all cached lists at once; failures reach the caller. */
   refresh(): Promise<void>;

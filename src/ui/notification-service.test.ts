@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { LocalNotifications } from "../platform/notifications";
-import { MemoryNotifications } from "../platform/notifications";
+import { MemoryNotifications } from "../platform/notifications-double";
 import { LOW_STOCK_TITLE, lowStockId, NotificationService, SALE_TITLE, saleId } from "./notification-service";
 
 describe("NotificationService", () => {

@@ -28,12 +28,12 @@ export function saleId(now: number = Date.now()): number {
 }
 
 export class NotificationService {
-  private _initialized = false;
+  _initialized = false;
 
   /** @param platform the notification layer; the current one when absent. */
-  constructor(private readonly _platform?: LocalNotifications) {}
+  constructor(readonly _platform?: LocalNotifications) {}
 
-  private get _service(): LocalNotifications {
+  get _service(): LocalNotifications {
     return this._platform ?? localNotifications();
   }
 

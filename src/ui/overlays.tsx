@@ -137,11 +137,6 @@ export function useSheetOpen(): boolean {
   return useSyncExternalStore(subscribe, sheetShown, sheetShown);
 }
 
-/** Number of overlays currently shown (open, not closing). */
-export function openOverlayCount(): number {
-  return entries.filter((e) => e.open).length;
-}
-
 /**
  * Dismisses the topmost open overlay as if the user tapped outside it.
  * Returns false when no overlay is open. The navigator calls this on the back

@@ -1,5 +1,6 @@
 // Pull-to-refresh: a scrolling area that, pulled down from its top, runs an action and shows a spinner meanwhile.
-import { Box, CircularProgress } from "@mui/material";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
 import { type ReactNode, type TouchEvent, useRef, useState } from "react";
 import { useMounted } from "./use-mounted";
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordingShare, setShareForTests } from "../platform/share";
-import { setCurrentCurrency } from "../store/domain";
+import { setShareForTests } from "../platform/share";
+import { RecordingShare } from "../platform/share-double";
+import { setCurrentCurrency } from "../store/formats";
 import type { Row } from "../store/records";
 import { receiptText, sendToTelegram, shareImage } from "./receipt-share";
 

@@ -8,8 +8,9 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useState } from "react";
 import { shareService } from "../platform/share";
-import { moneyWithUnit, receiptNumber, unitFactors } from "../store/domain";
-import type { StoreHandle } from "../store/handle";
+import { receiptNumber } from "../store/domain";
+import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
+import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { showSheet } from "./overlays";
 
@@ -22,31 +23,6 @@ export function receiptPayload(id: string): string {
   return RECEIPT_QR_PREFIX + id;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, "0");
-
-/** "dd.MM.yyyy HH:mm" in local time. */
-function receiptTime(created: string): string {
-  const d = new Date(created);
-  if (Number.isNaN(d.getTime())) return created;
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
-}
-
-/** A line's quantity in its unit with up to three decimals ("0.###"); unknown units count 1. */
-function lineQuantity(qty: number, unit: string): string {
-  const factor = BigInt(unitFactors[unit] ?? 1);
-  const q = BigInt(Math.trunc(qty));
-  const sign = q < 0n ? "-" : "";
-  const abs = q < 0n ? -q : q;
-  // thousandths, rounded half to even like "0.###"
-  const scaled = abs * 1000n;
-  let thousandths = scaled / factor;
-  const rest = scaled % factor;
-  if (rest * 2n > factor || (rest * 2n === factor && thousandths % 2n === 1n)) thousandths += 1n;
-  const whole = thousandths / 1000n;
-  const fraction = (thousandths % 1000n).toString().padStart(3, "0").replace(/0+$/, "");
-  return sign + whole.toString() + (fraction ? `.${fraction}` : "");
-}
-
 const num = (value: unknown): number => (typeof value === "number" ? value : Number(value ?? 0) || 0);
 const str = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
 
@@ -56,14 +32,14 @@ export function receiptText(balance: number | null | undefined, lines: readonly 
   const id = str(receipt.id);
   out.push(`🧾 ${shop}`);
   out.push(`Chek № ${receiptNumber(id)}`);
-  out.push(`📅 ${receiptTime(str(receipt.created))}`);
+  out.push(`📅 ${localDateTime(str(receipt.created))}`);
   const customerName = str(receipt.customer_name);
   if (customerName !== "" && str(receipt.customer_id) !== "") out.push(`👤 Xaridor: ${customerName}`);
   out.push("");
   lines.forEach((line, index) => {
     const unit = str(line.unit);
     out.push(`${index + 1}. ${str(line.name)}`);
-    out.push(`    ${lineQuantity(num(line.qty), unit)} ${unit} × ${moneyWithUnit(num(line.price))} = ${moneyWithUnit(num(line.total))}`);
+    out.push(`    ${unitQuantity(num(line.qty), unit)} ${unit} × ${moneyWithUnit(num(line.price))} = ${moneyWithUnit(num(line.total))}`);
   });
   out.push("─".repeat(14));
   const discount = num(receipt.discount);

@@ -1,6 +1,6 @@
 // The label-scale layout the scanner decodes with: read from the settings once, replaced when the
 // management screen saves a new one, so that a scan decides without waiting on the store.
-import type { StoreHandle } from "../store/handle";
+import type { StoreHandle } from "../store/link/handle";
 import { DEFAULT_SCALE_LAYOUT, readLayout, SCALE_SETTING, type ScaleLayout } from "../store/scale-barcode";
 
 let current: ScaleLayout = DEFAULT_SCALE_LAYOUT;

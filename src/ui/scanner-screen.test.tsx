@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
+
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeCamera, setCameraForTests } from "../platform/camera";
+import { setCameraForTests } from "../platform/camera";
+import { FakeCamera } from "../platform/camera-double";
 import { NavigatorProvider, useNav } from "./navigator";
 import { CAMERA_FAILED, ScannerScreen } from "./scanner-screen";
 

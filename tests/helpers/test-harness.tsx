@@ -2,38 +2,35 @@
 import { createTheme, ThemeProvider } from "@mui/material/styles";
 import { configure, render } from "@testing-library/react";
 import { type JSX, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
-import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
+import { AppFrame } from "../../src/app/kesto-app";
+import { type ShopHandle, servedOperations } from "../../src/operations";
+import { inProcessHandle, type StoreHandle } from "../../src/store/link/handle";
 import { openNodeStore } from "../../src/store/node-store";
 import type { Customer, Product, Row } from "../../src/store/records";
 import type { ShopStore } from "../../src/store/shop-store";
 import type { HomeModel } from "../../src/ui/home-context";
 import { HomeContext } from "../../src/ui/home-context";
-import { NavigatorProvider, useNav } from "../../src/ui/navigator";
-import { NoticeHost, pendingNoticeMessages } from "../../src/ui/notices";
-import { OverlayHost } from "../../src/ui/overlays";
+import { useNav } from "../../src/ui/navigator";
+import { pendingNoticeMessages } from "../../src/ui/notices";
 
 // Screens beyond the first view load their code on first use (a chunk of their own); under a busy
 // test run that first import can outlast the default second of `findBy…`.
 configure({ asyncUtilTimeout: 5000 });
 
-export function testStore(): { store: ShopStore; handle: StoreHandle } {
+export function testStore(): { store: ShopStore; handle: ShopHandle } {
   const store = openNodeStore();
-  return { store, handle: inProcessHandle(store) };
+  return { store, handle: inProcessHandle(store, servedOperations) };
 }
 
-function Frame(props: { children: ReactNode }): JSX.Element {
+/** Stands in for the app's store where a test pushes a page without one. */
+const noStore = new Proxy({} as ShopHandle, {
+  get: (_target, name) => (name === "then" ? undefined : () => Promise.reject(new Error(`no store given for ${String(name)}`))),
+});
+
+function Frame(props: { children: ReactNode; store?: ShopHandle }): JSX.Element {
   return (
     <ThemeProvider theme={createTheme()}>
-      <NavigatorProvider
-        overlays={
-          <>
-            <OverlayHost />
-            <NoticeHost />
-          </>
-        }
-      >
-        {props.children}
-      </NavigatorProvider>
+      <AppFrame store={props.store ?? noStore}>{props.children}</AppFrame>
     </ThemeProvider>
   );
 }
@@ -107,13 +104,13 @@ function Home(props: { store: StoreHandle; tab: ReactNode; onRefresh: () => void
 }
 
 /** A tab inside the home screen's shared model over a store, reloading like the home screen does. */
-export function renderHome(store: StoreHandle, tab: ReactNode): { refreshes: () => number } {
+export function renderHome(store: ShopHandle, tab: ReactNode): { refreshes: () => number } {
   let count = 0;
   const onRefresh = () => {
     count += 1;
   };
   render(
-    <Frame>
+    <Frame store={store}>
       <Home store={store} tab={tab} onRefresh={onRefresh} />
     </Frame>,
   );

@@ -1,8 +1,8 @@
 // Test helpers: the whole application over an in-process store, as the program entry shows it.
 import { configure, render } from "@testing-library/react";
-import type { ReactNode } from "react";
 import { KestoApp } from "../../src/app/kesto-app";
-import { inProcessHandle, type StoreHandle } from "../../src/store/handle";
+import { type ShopHandle, servedOperations } from "../../src/operations";
+import { inProcessHandle, type StoreHandle } from "../../src/store/link/handle";
 import { openNodeStore } from "../../src/store/node-store";
 import { Customer, Product } from "../../src/store/records";
 import type { ShopStore } from "../../src/store/shop-store";
@@ -11,9 +11,9 @@ import type { ShopStore } from "../../src/store/shop-store";
 // test run that first import can outlast the default second of `findBy…`.
 configure({ asyncUtilTimeout: 5000 });
 
-export function testShop(): { store: ShopStore; handle: StoreHandle } {
+export function testShop(): { store: ShopStore; handle: ShopHandle } {
   const store = openNodeStore();
-  return { store, handle: inProcessHandle(store) };
+  return { store, handle: inProcessHandle(store, servedOperations) };
 }
 
 export function product(store: ShopStore, fields: Parameters<typeof Product.create>[0], codes: string[] = []): Product {
@@ -28,15 +28,12 @@ export function customer(store: ShopStore, id: string, name: string, priceMode =
   return c;
 }
 
-export function renderApp(handle: StoreHandle, dark = false): void {
+export function renderApp(handle: ShopHandle, dark = false): void {
   render(<KestoApp store={handle} dark={dark} />);
 }
 
 /** A handle whose listed methods are replaced. */
-export function withOverrides(
-  handle: StoreHandle,
-  overrides: Partial<Record<keyof StoreHandle, (...args: never[]) => unknown>>,
-): StoreHandle {
+export function withOverrides<H extends StoreHandle>(handle: H, overrides: Partial<Record<keyof H, (...args: never[]) => unknown>>): H {
   return new Proxy(handle, {
     get(target, name) {
       const override = (overrides as Record<string | symbol, unknown>)[name];
@@ -44,5 +41,3 @@ export function withOverrides(
     },
   });
 }
-
-export type { ReactNode };

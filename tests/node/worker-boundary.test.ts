@@ -3,16 +3,16 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
-import type { StoreHandle } from "../../src/store/handle";
-import { applyChanges } from "../../src/store/list-patch";
-import { CHUNK_ROWS } from "../../src/store/list-transport";
+import type { StoreHandle } from "../../src/store/link/handle";
+import { applyChanges } from "../../src/store/link/list-patch";
+import { CHUNK_ROWS } from "../../src/store/link/list-transport";
+import { type OpenedStore, serveStore } from "../../src/store/link/store-server";
+import { connectStore, type StoreConnection } from "../../src/store/link/worker-handle";
+import type { PortLike } from "../../src/store/link/worker-protocol";
 import { openNodeStore } from "../../src/store/node-store";
 import { Customer, Product } from "../../src/store/records";
 import { SaleRequest } from "../../src/store/sale-request";
 import type { ShopStore } from "../../src/store/shop-store";
-import { type OpenedStore, serveStore } from "../../src/store/store-server";
-import { connectStore, type StoreConnection } from "../../src/store/worker-handle";
-import type { PortLike } from "../../src/store/worker-protocol";
 
 const ports: MessagePort[] = [];
 afterEach(() => {

@@ -1,9 +1,13 @@
 // A page that mounts the shared dialogs, sheets and the scanner page on their own, for browser tests.
-import { Button, CssBaseline, Stack, ThemeProvider, Typography } from "@mui/material";
+import Button from "@mui/material/Button";
+import CssBaseline from "@mui/material/CssBaseline";
+import Stack from "@mui/material/Stack";
+import { ThemeProvider } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { SaleError } from "../../../src/store/domain";
-import type { StoreHandle } from "../../../src/store/handle";
+import type { StoreHandle } from "../../../src/store/link/handle";
 import type { Row } from "../../../src/store/records";
 import { askValue, showError } from "../../../src/ui/forms";
 import { NavigatorProvider, useNav } from "../../../src/ui/navigator";

@@ -7,8 +7,8 @@ import { AutoBackupTile } from "../../../src/backup/auto-backup";
 import { GoogleSyncService } from "../../../src/backup/google-sync";
 import { SyncProgress } from "../../../src/backup/sync-progress";
 import { FakeGoogleSignIn, fakeSignInFactory } from "../../../src/platform/google-account-double";
-import type { StoreHandle } from "../../../src/store/handle";
-import { closeWorkerStore, openWorkerStore } from "../../../src/store/worker-handle";
+import type { StoreHandle } from "../../../src/store/link/handle";
+import { closeWorkerStore, openWorkerStore } from "../../../src/store/link/worker-handle";
 import { appTheme } from "../../../src/ui/theme";
 
 const dark = new URLSearchParams(location.search).get("dark") === "1";

@@ -1,6 +1,6 @@
 // What the backup harness page exposes to browser tests and the backup benchmark.
 import type { GoogleSyncService } from "../../../src/backup/google-sync";
-import type { StoreHandle } from "../../../src/store/handle";
+import type { StoreHandle } from "../../../src/store/link/handle";
 
 declare global {
   interface Window {

@@ -1,5 +1,7 @@
 // The pieces the management screen's cards share: a heading and a round tinted icon.
-import { Avatar, Box, Typography } from "@mui/material";
+import Avatar from "@mui/material/Avatar";
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
 import type { JSX, ReactNode } from "react";
 
 export function CardHeading(props: { icon: ReactNode; title: string }): JSX.Element {

@@ -27,11 +27,11 @@ const service = vi.hoisted(() => {
   };
 });
 
-vi.mock("../backup/google-sync", async (original) => ({
+vi.mock("./google-sync", async (original) => ({
   ...(await original<Record<string, unknown>>()),
   googleSyncService: service,
 }));
-vi.mock("../backup/auto-backup", async (original) => ({
+vi.mock("./auto-backup", async (original) => ({
   ...(await original<Record<string, unknown>>()),
   AutoBackupTile: () => <div>avto-zaxira</div>,
 }));

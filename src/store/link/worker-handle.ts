@@ -1,18 +1,10 @@
 // The UI thread's store: a typed handle whose methods post one message each to the store worker.
 // If the worker dies, every pending call rejects at once and later calls fail immediately.
-import type { StoreHandle } from "./handle";
+import { rebuildError } from "../failure";
+import { deliverProgress } from "../progress";
+import type { ExtraOperations, ServedHandle, StoreHandle } from "./handle";
 import { ChangesReader } from "./list-transport";
-import { deliverProgress } from "./progress";
-import {
-  argumentKind,
-  decodeResult,
-  type Encoded,
-  type FromWorker,
-  type PortLike,
-  rebuildError,
-  type ToWorker,
-  unchangedLists,
-} from "./worker-protocol";
+import { argumentKind, decodeResult, type Encoded, type FromWorker, type PortLike, type ToWorker, unchangedLists } from "./worker-protocol";
 
 interface Pending {
   method: string;
@@ -22,8 +14,8 @@ interface Pending {
   reject(error: unknown): void;
 }
 
-export interface StoreConnection {
-  handle: StoreHandle;
+export interface StoreConnection<H = StoreHandle> {
+  handle: H;
   /** Resolves when the worker has opened the database; rejects with the reason it could not. */
   ready: Promise<void>;
   /** Marks the worker as gone: every pending and later call rejects with `error`. */
@@ -33,7 +25,7 @@ export interface StoreConnection {
 }
 
 /** Speaks the store protocol over a port (a Worker, or a MessagePort in tests). */
-export function connectStore(port: PortLike): StoreConnection {
+export function connectStore<X extends ExtraOperations = {}>(port: PortLike): StoreConnection<ServedHandle<X>> {
   const pending = new Map<number, Pending>();
   // The last version of each whole-table list received; every caller gets its own copy of the array.
   const lists = new Map<string, { version: number; value: unknown[] }>();
@@ -140,7 +132,7 @@ export function connectStore(port: PortLike): StoreConnection {
       }
     });
 
-  const handle = new Proxy({} as StoreHandle, {
+  const handle = new Proxy({} as ServedHandle<X>, {
     get(_target, name) {
       // "then" must stay undefined so that a promise resolved with the handle does not await it.
       if (typeof name !== "string" || name.startsWith("_") || name === "then" || name === "toJSON" || name === "constructor") {
@@ -178,21 +170,24 @@ export function connectStore(port: PortLike): StoreConnection {
   return { handle, ready, fail, close };
 }
 
-const workers = new WeakMap<object, { worker: Worker; connection: StoreConnection }>();
+const workers = new WeakMap<object, { worker: Worker; connection: StoreConnection<unknown> }>();
 
 /** How long the worker may take to open the database before start-up counts as failed. */
 const OPEN_TIMEOUT_MS = 30_000;
 
-/** Starts the store worker and resolves with its handle once the database is open. */
-export async function openWorkerStore(): Promise<StoreHandle> {
+/**
+ * Starts the store worker (the entry beside main.tsx) and resolves with its handle once the
+ * database is open; `X` is the worker's map of the operations it serves beside the store's own.
+ */
+export async function openWorkerStore<X extends ExtraOperations = {}>(): Promise<ServedHandle<X>> {
   // Ask the browser not to evict the database under storage pressure; refusal changes nothing.
   try {
     void navigator.storage?.persist?.().catch(() => {});
   } catch {
     // Not offered by this browser.
   }
-  const worker = new Worker(new URL("./worker.ts", import.meta.url), { type: "module", name: "kesto-store" });
-  const connection = connectStore(worker as unknown as PortLike);
+  const worker = new Worker(new URL("../../worker.ts", import.meta.url), { type: "module", name: "kesto-store" });
+  const connection = connectStore<X>(worker as unknown as PortLike);
   worker.addEventListener("error", (event) => {
     event.preventDefault();
     connection.fail(new Error(`The store worker stopped: ${event.message || "failed to load"}`));

@@ -1,68 +1,18 @@
-// The home screen's cached lists as versions and patches: what the store answers to "what changed
-// since the versions I hold", and how the holder merges that answer into its arrays.
-import { type Customer, type Product, Product as ProductRecord, type Row } from "./records";
-
-export type ListName = "products" | "customers" | "receipts" | "payments" | "expenses" | "returns";
-export const listNames: readonly ListName[] = ["products", "customers", "receipts", "payments", "expenses", "returns"];
-/** Every cached value: the six lists and the till. */
-export type CachedName = ListName | "cashBalance";
-export const cachedNames: readonly CachedName[] = [...listNames, "cashBalance"];
-/** What the sales tab needs to be usable at start; the longer lists follow. */
-export const FIRST_LISTS: readonly CachedName[] = ["products", "customers"];
-
-export interface ListRecords {
-  products: Product;
-  customers: Customer;
-  receipts: Row;
-  payments: Row;
-  expenses: Row;
-  returns: Row;
-}
-
-/** A failure of one list, as plain fields (it crosses the worker boundary as data). */
-export interface ListFailure {
-  name: string;
-  message: string;
-  sale: boolean;
-  available?: number;
-}
-
-/**
- * One list's part of an answer: the whole list (first load, a list the log no longer covers, or
- * more changes than rows worth sending one by one), or the rows put since the held version (in list
- * order) and the keys of the rows gone, or the failure of its query.
- */
-export type ListPart<T> =
-  | { kind: "whole"; rows: T[] }
-  /** The whole product list as JSON text built by SQLite (see `productsFromJson`): the cheapest form to read and send. */
-  | { kind: "json"; text: string; codes: string }
-  /** `fresh`: keys of rows put that did not exist at the held version, so the holder has no copy to drop. */
-  | { kind: "patch"; put: T[]; deleted: string[]; fresh?: string[] }
-  | { kind: "failed"; error: ListFailure };
-
-export type TillPart = { kind: "whole"; value: number } | { kind: "same" } | { kind: "failed"; error: ListFailure };
-
-/** The versions a holder has: `epoch` names the connection whose change log they count in. */
-export interface HeldVersions {
-  epoch: string;
-  versions: Partial<Record<CachedName, number>>;
-}
-
-export type ListChanges = {
-  epoch: string;
-  /** The change log position every part of this answer brings its list to. */
-  version: number;
-} & { [K in ListName]?: ListPart<ListRecords[K]> } & { cashBalance?: TillPart };
-
-export interface CachedLists {
-  products: Product[];
-  customers: Customer[];
-  receipts: Row[];
-  payments: Row[];
-  expenses: Row[];
-  returns: Row[];
-  cashBalance: number;
-}
+// How the holder of the home screen's cached lists merges the store's answer to "what changed since
+// the versions I hold" into its arrays, in the store's own order.
+import type { ErrorFields } from "../failure";
+import {
+  type CachedLists,
+  type CachedName,
+  cachedNames,
+  type HeldVersions,
+  type ListChanges,
+  type ListName,
+  type ListPart,
+  type ListRecords,
+  listNames,
+} from "../lists";
+import { type Customer, type Product, Product as ProductRecord, type Row } from "../records";
 
 // Order ------------------------------------------------------------------------------------------
 
@@ -189,7 +139,7 @@ export interface Applied {
   lists: CachedLists;
   held: HeldVersions;
   /** The lists whose query failed: they keep their earlier contents and version. */
-  failures: { name: CachedName; error: ListFailure }[];
+  failures: { name: CachedName; error: ErrorFields }[];
 }
 
 /**

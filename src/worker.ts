@@ -1,11 +1,12 @@
 // The dedicated store worker: SQLite WASM on the opfs-sahpool VFS, the database file in the
-// origin-private file system, and one ShopStore that answers the UI thread's calls.
+// origin-private file system, and one ShopStore that answers the UI thread's calls with the
+// operations of `servedOperations`.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
-import { reportOperations } from "../reports/workbook-task";
-import { DATABASE_FILE, ShopStore } from "./shop-store";
-import { type OpenedStore, serveStore } from "./store-server";
-import { WasmDatabase } from "./wasm-driver";
-import type { PortLike } from "./worker-protocol";
+import { servedOperations } from "./operations";
+import { type OpenedStore, serveStore } from "./store/link/store-server";
+import type { PortLike } from "./store/link/worker-protocol";
+import { DATABASE_FILE, ShopStore } from "./store/shop-store";
+import { WasmDatabase } from "./store/wasm-driver";
 
 /** SQLite's own warnings that only repeat what the thrown error already says. */
 const QUIET_WARNINGS = ["sqlite3_step() rc=", "Ignoring inability to install"];
@@ -56,4 +57,4 @@ async function open(): Promise<OpenedStore> {
   }
 }
 
-serveStore(self as unknown as PortLike, open, reportOperations);
+serveStore(self as unknown as PortLike, open, servedOperations);

@@ -11,15 +11,24 @@ import PointOfSaleOutlinedIcon from "@mui/icons-material/PointOfSaleOutlined";
 import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import StorefrontOutlinedIcon from "@mui/icons-material/StorefrontOutlined";
 import TodayOutlinedIcon from "@mui/icons-material/TodayOutlined";
-import { Box, Button, Card, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider, Typography } from "@mui/material";
-import { type JSX, type ReactNode, useEffect, useReducer } from "react";
-import { AutoBackupTile } from "../backup/auto-backup";
-import { googleSyncService, type SyncResult } from "../backup/google-sync";
-import type { StoreHandle } from "../store/handle";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import Typography from "@mui/material/Typography";
+import { type JSX, type ReactNode, useReducer } from "react";
+import type { StoreHandle } from "../store/link/handle";
+import { CardHeading } from "../ui/cards";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
 import { useMounted } from "../ui/use-mounted";
-import { CardHeading } from "./cards";
+import { AutoBackupTile } from "./auto-backup";
+import type { SyncResult } from "./google-sync";
+import { useSyncService } from "./sync-progress";
 
 const GREEN = "success.main";
 const DARK_GREEN = "success.dark";
@@ -56,9 +65,9 @@ function confirmRestore(): Promise<boolean | undefined> {
 export function DriveCard(props: { store: StoreHandle; onChange: () => void }): JSX.Element {
   const { store, onChange } = props;
   const mounted = useMounted();
+  const service = useSyncService();
+  // sign-in and sign-out redraw at once, also where the account change is not announced
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => googleSyncService.subscribe(redraw), []);
-  const service = googleSyncService;
   const account = service.account;
 
   const signIn = async () => {

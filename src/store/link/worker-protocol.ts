@@ -1,12 +1,12 @@
 // The messages between the UI thread and the store worker, and how values and errors cross.
 // Structured cloning keeps only plain data: records and errors are sent as their fields and
 // rebuilt on the other side, and large row lists travel as one list of columns plus arrays.
-
-import { InsufficientCashError, SaleError } from "./domain";
-import { customerFrom, type EncodedChanges, productFrom, type RowChunk } from "./list-transport";
-import type { StoreProgress } from "./progress";
-import { Customer, Product } from "./records";
-import { SaleRequest, type SaleRequestInit } from "./sale-request";
+import type { ErrorFields } from "../failure";
+import type { StoreProgress } from "../progress";
+import { Customer, Product } from "../records";
+import { SaleRequest, type SaleRequestInit } from "../sale-request";
+import type { EncodedChanges, RowChunk } from "./list-transport";
+import { customerFrom, customerRow, productFrom, productRow, rowArrays, rowObjects } from "./row-codec";
 
 /** What both a Worker / worker scope and a MessagePort offer. */
 export interface PortLike {
@@ -30,16 +30,6 @@ export interface CloseMessage {
   type: "close";
 }
 export type ToWorker = CallMessage | CloseMessage;
-
-export interface ErrorFields {
-  name: string;
-  message: string;
-  /** The error is a SaleError (or a subclass): screens show its message unchanged. */
-  sale: boolean;
-  available?: number;
-  resultCode?: number;
-  stack?: string;
-}
 
 export type Encoded =
   | { form: "value"; value: unknown }
@@ -77,42 +67,6 @@ export const unchangedLists: ReadonlySet<string> = new Set([
   "allPayments",
   "allReturnLines",
 ]);
-
-// Errors ----------------------------------------------------------------------
-
-export function errorFields(error: unknown): ErrorFields {
-  if (error instanceof Error) {
-    const fields: ErrorFields = { name: error.name, message: error.message, sale: error instanceof SaleError, stack: error.stack };
-    if (error instanceof InsufficientCashError) fields.available = error.available;
-    const code = (error as { resultCode?: unknown }).resultCode;
-    if (typeof code === "number") fields.resultCode = code;
-    return fields;
-  }
-  // DOMExceptions from a worker's storage APIs are Errors in browsers; anything else is text.
-  const named = error as { name?: unknown; message?: unknown } | null;
-  if (named && typeof named === "object" && typeof named.message === "string") {
-    return { name: typeof named.name === "string" ? named.name : "Error", message: named.message, sale: false };
-  }
-  return { name: "Error", message: String(error), sale: false };
-}
-
-/** Rebuilds an error on the receiving side: a SaleError stays a SaleError, any other keeps its text. */
-export function rebuildError(fields: ErrorFields): Error {
-  let error: Error;
-  if (fields.name === "InsufficientCashError" && typeof fields.available === "number") {
-    error = new InsufficientCashError(fields.available);
-    if (error.message !== fields.message) Object.defineProperty(error, "message", { value: fields.message });
-  } else if (fields.sale) {
-    error = new SaleError(fields.message);
-    error.name = fields.name;
-  } else {
-    error = new Error(fields.message);
-    error.name = fields.name;
-    if (fields.resultCode !== undefined) (error as Error & { resultCode?: number }).resultCode = fields.resultCode;
-  }
-  if (fields.stack) error.stack = `${error.name}: ${error.message}\n    at (store worker)\n${fields.stack.split("\n").slice(1).join("\n")}`;
-  return error;
-}
 
 // Records as arguments --------------------------------------------------------
 
@@ -157,14 +111,6 @@ export function rebuildArguments(method: string, args: readonly unknown[], kinds
 
 // Results ---------------------------------------------------------------------
 
-function productRow(p: Product): unknown[] {
-  return [p.id, p.name, p.barcode, p.unit, p.stock, p.cost, p.retail, p.wholesale, p.minStock, p.codes];
-}
-
-function customerRow(c: Customer): unknown[] {
-  return [c.id, c.name, c.phone, c.priceMode, c.balance];
-}
-
 function isPlainObject(value: unknown): value is Fields {
   if (value === null || typeof value !== "object") return false;
   const proto = Object.getPrototypeOf(value);
@@ -177,22 +123,14 @@ function asRowSet(list: readonly unknown[]): { columns: string[]; rows: unknown[
   if (!isPlainObject(first)) return null;
   const columns = Object.keys(first);
   const n = columns.length;
-  const rows: unknown[][] = new Array(list.length);
-  for (let r = 0; r < list.length; r++) {
-    const item = list[r];
+  for (const item of list) {
     if (!isPlainObject(item)) return null;
     let keys = 0;
     for (const _ in item) keys++;
     if (keys !== n) return null;
-    const row = new Array(n);
-    for (let i = 0; i < n; i++) {
-      const column = columns[i] as string;
-      if (!(column in item)) return null;
-      row[i] = item[column];
-    }
-    rows[r] = row;
+    for (const column of columns) if (!(column in item)) return null;
   }
-  return { columns, rows };
+  return { columns, rows: rowArrays(list as Fields[], columns) };
 }
 
 export function encodeResult(value: unknown): Encoded {
@@ -219,17 +157,7 @@ export function decodeResult(encoded: Exclude<Encoded, { form: "same" } | { form
       return encoded.rows.map(productFrom);
     case "customers":
       return encoded.rows.map(customerFrom);
-    case "rows": {
-      const { columns, rows } = encoded;
-      const n = columns.length;
-      const out: Fields[] = new Array(rows.length);
-      for (let r = 0; r < rows.length; r++) {
-        const values = rows[r] as unknown[];
-        const row: Fields = {};
-        for (let i = 0; i < n; i++) row[columns[i] as string] = values[i];
-        out[r] = row;
-      }
-      return out;
-    }
+    case "rows":
+      return rowObjects(encoded.columns, encoded.rows);
   }
 }

@@ -1,9 +1,9 @@
 // How the home screen's lists cross the worker boundary: rows as arrays with their columns once, and
 // a long list in chunks of rows, each its own message, so the UI thread reads and rebuilds each in a
 // short task of its own instead of one long one.
-import type { ListChanges, ListName, ListPart } from "./list-patch";
-import { listNames } from "./list-patch";
-import { Customer, Product, type Row } from "./records";
+import { type ListChanges, type ListName, type ListPart, listNames } from "../lists";
+import type { Customer, Product, Row } from "../records";
+import { CUSTOMER_COLUMNS, customerFrom, customerRow, PRODUCT_COLUMNS, productFrom, productRow, rowArrays, rowObjects } from "./row-codec";
 
 /** Rows per message: each is read and rebuilt on the UI thread well inside one frame. */
 export const CHUNK_ROWS = 4000;
@@ -24,71 +24,19 @@ type EncodedPart =
 
 export type EncodedChanges = Omit<ListChanges, ListName> & { [K in ListName]?: EncodedPart };
 
-const PRODUCT_COLUMNS = ["id", "name", "barcode", "unit", "stock", "cost", "retail", "wholesale", "minStock", "codes"];
-const CUSTOMER_COLUMNS = ["id", "name", "phone", "priceMode", "balance"];
-
 function toArrays(name: ListName, rows: readonly unknown[]): { columns: string[]; rows: unknown[][] } {
-  if (name === "products") {
-    const list = rows as Product[];
-    return {
-      columns: PRODUCT_COLUMNS,
-      rows: list.map((p) => [p.id, p.name, p.barcode, p.unit, p.stock, p.cost, p.retail, p.wholesale, p.minStock, p.codes]),
-    };
-  }
-  if (name === "customers") {
-    const list = rows as Customer[];
-    return { columns: CUSTOMER_COLUMNS, rows: list.map((c) => [c.id, c.name, c.phone, c.priceMode, c.balance]) };
-  }
+  if (name === "products") return { columns: PRODUCT_COLUMNS, rows: (rows as Product[]).map(productRow) };
+  if (name === "customers") return { columns: CUSTOMER_COLUMNS, rows: (rows as Customer[]).map(customerRow) };
   const list = rows as Row[];
   const columns = list.length > 0 ? Object.keys(list[0] as Row) : [];
-  const n = columns.length;
-  const out: unknown[][] = new Array(list.length);
-  for (let r = 0; r < list.length; r++) {
-    const row = list[r] as Row;
-    const values = new Array(n);
-    for (let i = 0; i < n; i++) values[i] = row[columns[i] as string];
-    out[r] = values;
-  }
-  return { columns, rows: out };
-}
-
-/** A product from its row array, in the column order the worker sends. */
-export function productFrom(r: unknown[]): Product {
-  return new Product(
-    r[0] as string,
-    r[1] as string,
-    r[2] as string,
-    r[3] as string,
-    r[4] as number,
-    r[5] as number,
-    r[6] as number,
-    r[7] as number,
-    r[8] as number,
-    r[9] as string[],
-  );
-}
-
-/** A customer from its row array, in the column order the worker sends. */
-export function customerFrom(r: unknown[]): Customer {
-  return new Customer(r[0] as string, r[1] as string, r[2] as string, r[3] as string, r[4] as number);
+  return { columns, rows: rowArrays(list, columns) };
 }
 
 /** Rebuilds records from arrays: products and customers as their records, other lists as row objects. */
-export function fromArrays(name: ListName, columns: readonly string[], rows: readonly unknown[][]): unknown[] {
-  const out: unknown[] = new Array(rows.length);
-  if (name === "products" || name === "customers") {
-    const record = name === "products" ? productFrom : customerFrom;
-    for (let i = 0; i < rows.length; i++) out[i] = record(rows[i] as unknown[]);
-    return out;
-  }
-  const n = columns.length;
-  for (let i = 0; i < rows.length; i++) {
-    const values = rows[i] as unknown[];
-    const row: Row = {};
-    for (let c = 0; c < n; c++) row[columns[c] as string] = values[c];
-    out[i] = row;
-  }
-  return out;
+function fromArrays(name: ListName, columns: readonly string[], rows: readonly unknown[][]): unknown[] {
+  if (name === "products") return rows.map(productFrom);
+  if (name === "customers") return rows.map(customerFrom);
+  return rowObjects(columns, rows);
 }
 
 /** The worker side: posts the long lists' rows in chunks through `send`, then returns the answer's remainder. */

@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import userEvent from "@testing-library/user-event";
 import { type JSX, useState } from "react";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { OverlayHost } from "../ui/overlays";
+import { OverlayHost } from "./overlays";
 import { calendarChipText, inPeriod, KASSA_PERIODS, PeriodChips, type PeriodKey, type PeriodSelection, periodName } from "./periods";
 
 // Node reads TZ again whenever it is assigned, so one process can run the table in both zones.
@@ -226,6 +226,7 @@ describe("PeriodChips", () => {
     await user.click(days.find((b) => b.textContent === "12") as HTMLElement);
     await user.click(within(dialog).getByRole("button", { name: "Saqlash" }));
     await waitFor(() => expect(changes).toHaveLength(1));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     const picked = changes[0] as PeriodSelection;
     expect(picked.key).toBe("custom");
     expect([picked.range?.start.getDate(), picked.range?.end.getDate(), picked.range?.start.getHours()]).toEqual([5, 12, 0]);

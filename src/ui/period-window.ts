@@ -1,5 +1,6 @@
 // The period vocabulary: period keys, their names, and their windows in the device's local time.
 // Pure, without the UI, so every screen and tool can test records against a period.
+import { dayMonth } from "../store/formats";
 
 export type PeriodKey = "bugun" | "kecha" | "hafta" | "oy" | "yil" | "barchasi" | "custom";
 
@@ -237,10 +238,6 @@ export function testFor(
 export function inPeriod(selection: PeriodSelection, created: unknown, now: Date = new Date(), options: PeriodTestOptions = {}): boolean {
   return periodTest(selection, now, options)(created);
 }
-
-const pad2 = (n: number) => String(n).padStart(2, "0");
-/** "dd.MM" of a moment in local time. */
-export const dayMonth = (d: Date) => `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}`;
 
 /** The calendar chip's text: the applied range as "dd.MM - dd.MM", else "Taqvim...". */
 export function calendarChipText(selection: PeriodSelection): string {

@@ -10,7 +10,7 @@ import { type JSX, type ReactNode, useState } from "react";
 import { DayPicker, type DateRange as PickedRange } from "react-day-picker";
 import { uz } from "react-day-picker/locale";
 import "react-day-picker/style.css";
-import { showDialog } from "../ui/overlays";
+import { showDialog } from "./overlays";
 import {
   calendarChipText,
   FIRST_DAY,

@@ -2,14 +2,16 @@
 // Each call is one synchronous store operation, so no transaction ever spans two messages; the few
 // long operations that answer with a promise (a backup's export and read) hold no transaction open
 // while they wait, and other calls are answered meanwhile.
-import { FIRST_LISTS, type ListChanges } from "./list-patch";
+
+import { errorFields } from "../failure";
+import { FIRST_LISTS, type ListChanges } from "../lists";
+import { setProgressReporter } from "../progress";
+import type { ShopStore } from "../shop-store";
+import type { ExtraOperations, ServedOperation } from "./handle";
 import { encodeChanges } from "./list-transport";
-import { setProgressReporter } from "./progress";
-import type { ShopStore } from "./shop-store";
 import {
   type CallMessage,
   encodeResult,
-  errorFields,
   type FromWorker,
   type PortLike,
   rebuildArguments,
@@ -24,9 +26,6 @@ export interface OpenedStore {
   /** Rows changed on this connection so far (SQLite's total_changes); lets unchanged lists stay. */
   changeCount?(): number;
 }
-
-/** Operations served beside the store's own, each given the open store first. */
-export type ExtraOperations = Readonly<Record<string, (store: ShopStore, ...args: unknown[]) => unknown>>;
 
 export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, extras: ExtraOperations = {}): void {
   const post = (message: FromWorker) => port.postMessage(message);
@@ -80,7 +79,7 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, ext
     try {
       if (!target) throw new Error("The database is not open");
       if (call.method.startsWith("_") || call.method === "constructor") throw new TypeError(`${call.method} is not a store operation`);
-      const extra = Object.hasOwn(extras, call.method) ? extras[call.method] : undefined;
+      const extra = Object.hasOwn(extras, call.method) ? (extras[call.method] as ServedOperation) : undefined;
       if (extra) {
         post({ type: "result", id: call.id, value: encodeResult(extra(target.store, ...call.args)) });
         return;
