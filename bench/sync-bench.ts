@@ -5,7 +5,7 @@
 // snapshot). Phone B, empty, restores from Drive. Then, a few times: one sale on A, A syncs (it
 // uploads one small change file), B syncs (it downloads that file). Last, A writes two more full
 // snapshots. For each sync and the restore the benchmark reads:
-// - the body bytes the Drive server received and sent (counted at its socket),
+// - the body bytes the Drive server read and wrote (counted beside its request handler),
 // - the wall time, and the longest main-thread task of the page,
 // - the worst round trip of a cheap store call the page makes every 50 ms meanwhile,
 // - the peak resident size of the phone's renderer process (page, store worker and SQLite's WASM
@@ -47,7 +47,6 @@ const max = (values: number[]) => Math.max(0, ...values);
 interface Wire {
   up: number;
   down: number;
-  requests: number;
 }
 
 /** Counts the body bytes of every request the Drive server receives and of every answer it sends. */
@@ -55,12 +54,11 @@ function countWire(drive: DriveServer): { reset(): void; read(): Wire } {
   // The server is the Drive double's own; the counter only listens beside it.
   const server = (drive as unknown as { _server: Server | null })._server;
   if (!server) throw new Error("the Drive server is not listening");
-  let wire: Wire = { up: 0, down: 0, requests: 0 };
+  let wire: Wire = { up: 0, down: 0 };
   const size = (chunk: unknown) =>
     typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
   server.on("request", (request: IncomingMessage, response: ServerResponse) => {
     if (request.method === "OPTIONS") return;
-    wire.requests++;
     request.on("data", (chunk: Buffer) => {
       wire.up += chunk.byteLength;
     });
@@ -77,7 +75,7 @@ function countWire(drive: DriveServer): { reset(): void; read(): Wire } {
   });
   return {
     reset() {
-      wire = { up: 0, down: 0, requests: 0 };
+      wire = { up: 0, down: 0 };
     },
     read: () => ({ ...wire }),
   };
@@ -396,12 +394,8 @@ function rows(smallest: SizeFigures): Row[] {
     ...syncRows("B sync after A's sale", (f) => f.syncB),
     { label: "snapshot sync (A, later snapshots)", value: (f) => medianMs(f.snapshots), format: seconds },
     { label: "  longest main-thread task", value: (f) => max(f.snapshots.map((r) => r.longestTaskMs)), format: millis },
-    {
-      label: "worst store call, sync after one change",
-      value: (f) => max(afterChange(f).map((r) => r.worstCallMs)),
-      format: millis,
-      target: 250,
-    },
+    { label: "worst store call, A sync after one sale", value: (f) => max(f.syncA.map((r) => r.worstCallMs)), format: millis, target: 250 },
+    { label: "worst store call, B sync after A's sale", value: (f) => max(f.syncB.map((r) => r.worstCallMs)), format: millis, target: 250 },
     {
       label: "worst store call, snapshot sync",
       value: (f) => max(snapshotSyncs(f).map((r) => r.worstCallMs)),
