@@ -184,19 +184,33 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
-/** CRC-32 (IEEE) of a Blob, read in chunks: a read-back is compared with what was sent. */
+/**
+ * CRC-32 (IEEE) of a Blob, read in chunks: a read-back is compared with what was sent. A Blob's
+ * chunks arrive at once, so the loop gives the page its turn every few milliseconds by itself.
+ */
 export async function crc32(blob: Blob): Promise<number> {
   const table = crcTable();
   let crc = 0xffffffff;
   const reader = blob.stream().getReader();
+  let started = performance.now();
   for (;;) {
     const next = await reader.read();
     if (next.done) break;
     const bytes = next.value;
-    for (let i = 0; i < bytes.length; i++) crc = (table[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+    for (let at = 0; at < bytes.length; at += CRC_STEP) {
+      const end = Math.min(bytes.length, at + CRC_STEP);
+      for (let i = at; i < end; i++) crc = (table[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+      if (performance.now() - started >= 8) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        started = performance.now();
+      }
+    }
   }
   return (crc ^ 0xffffffff) >>> 0;
 }
+
+/** Bytes checked between looks at the clock. */
+const CRC_STEP = 1 << 16;
 
 let table: Uint32Array | null = null;
 function crcTable(): Uint32Array {

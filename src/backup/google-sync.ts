@@ -464,7 +464,12 @@ export class GoogleSyncService {
     this._phase = "find";
     this._progress = null;
     this._notify();
-    return subscribeStoreProgress((p) => this._setProgress(p.total > 0 ? p.done / p.total : null));
+    // Reading a file is the first half of its merge, writing its rows the second.
+    return subscribeStoreProgress((p) => {
+      if (p.total <= 0) return;
+      const part = Math.min(1, p.done / p.total) / 2;
+      this._setProgress(p.stage === "read" ? part : 0.5 + part);
+    });
   }
 
   async sync(storeArg?: StoreHandle): Promise<SyncResult> {

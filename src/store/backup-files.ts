@@ -211,6 +211,7 @@ export async function importBackupFile(db: Database, source: Blob | Uint8Array, 
   const reader = stream.getReader();
   let read = 0;
   let reported = Date.now();
+  let started = performance.now();
   const decode = (chunk?: Uint8Array) => {
     try {
       return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
@@ -231,6 +232,11 @@ export async function importBackupFile(db: Database, source: Blob | Uint8Array, 
     if (!options.gzip && Date.now() - reported >= 250) {
       reported = Date.now();
       reportProgress("read", read, total);
+    }
+    // A Blob's chunks arrive at once: other calls get their turn between steps of the reading.
+    if (performance.now() - started >= SLICE_MS) {
+      await turn();
+      started = performance.now();
     }
   }
   intake.write(decode());
