@@ -64,8 +64,13 @@ test("the day closed with the counted cash, its shortage on the till and the day
   // The share layer's double records what the summary sends.
   await page.evaluate(() => {
     const hooks = (window as unknown as { __kestoTest: Record<string, unknown> }).__kestoTest;
-    const Recording = hooks.RecordingShare as new () => { calls: unknown[] };
-    const share = new Recording();
+    const calls: unknown[] = [];
+    const share = {
+      calls,
+      shareFile: async () => {},
+      shareText: async (text: string, subject: string) => void calls.push({ text, subject }),
+      openLink: async () => false,
+    };
     (window as unknown as { __share: unknown }).__share = share;
     (hooks.setShareForTests as (s: unknown) => void)(share);
   });
