@@ -15,11 +15,17 @@ import { expectedLineTotal, type Rule, tableRules } from "./snapshot-rules";
 
 const SETTING_KEYS: readonly string[] = ["shop", "shop_name", "currency"];
 
+/**
+ * The schema number the export writes: 2 since receipts carry `due_date`. The import reads
+ * documents of schema 1 (receipts without the column, merged with no due date) and 2.
+ */
+export const SNAPSHOT_SCHEMA = 2;
+
 export function exportSnapshot(db: Database): Record<string, unknown> {
   const tables: Record<string, unknown[]> = {};
   for (const table of snapshotTables) tables[table] = db.all(`SELECT * FROM ${table}`);
   const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);
-  return { schema: 1, exported_at: nowStamp(), ...tables, settings };
+  return { schema: SNAPSHOT_SCHEMA, exported_at: nowStamp(), ...tables, settings };
 }
 
 // Checking the document ------------------------------------------------------------------------
