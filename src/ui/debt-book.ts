@@ -1,0 +1,183 @@
+// The debt book: what remains unpaid of each credit sale, how old it is and whether it is overdue,
+// from the lists the home screen holds. Payments pay the oldest unpaid sales first (first in, first
+// out), so what a customer still owes is the newest unpaid parts, counted back from the balance.
+import type { Customer, Row } from "../store/records";
+
+/** One sale of which something remains unpaid. */
+export interface OpenReceipt {
+  readonly receipt: Row;
+  /** What remains unpaid of it. */
+  readonly unpaid: number;
+  /** Whole days since the local day of the sale. */
+  readonly age: number;
+  /** The local day ("yyyy-MM-dd") by which it was to be paid, or null. */
+  readonly dueDate: string | null;
+  /** Whole days past the due date; 0 when not overdue. */
+  readonly overdue: number;
+}
+
+/** Debt by age of the unpaid part: 0–30, 31–60, 61–90 and over 90 days. */
+export type AgeBuckets = readonly [number, number, number, number];
+
+export interface CustomerDebt {
+  readonly debt: number;
+  /** The unpaid sales, oldest first. */
+  readonly open: readonly OpenReceipt[];
+  /** Debt no recorded sale explains (a balance typed in the customer form): it has no date. */
+  readonly undated: number;
+  /** Days since the oldest unpaid sale, or null when no sale is unpaid. */
+  readonly oldest: number | null;
+  /** The most days any of its sales is overdue; 0 when none is. */
+  readonly overdue: number;
+  readonly buckets: AgeBuckets;
+}
+
+export interface DebtBook {
+  readonly customers: ReadonlyMap<string, CustomerDebt>;
+  /** The whole shop's debt by age; undated debt is counted apart. */
+  readonly buckets: AgeBuckets;
+  readonly undated: number;
+  readonly total: number;
+  /** Customers with at least one overdue sale, and what they owe in all. */
+  readonly overdueCustomers: number;
+  readonly overdueDebt: number;
+}
+
+const DAY_MS = 86_400_000;
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** The local calendar day of a moment, as "yyyy-MM-dd". */
+export function localDay(at: Date = new Date()): string {
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/** Days from one "yyyy-MM-dd" day to another (negative when `to` is earlier). */
+export function daysBetween(from: string, to: string): number {
+  const day = (text: string) => Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)));
+  return Math.round((day(to) - day(from)) / DAY_MS);
+}
+
+/** The day `days` after a "yyyy-MM-dd" day. */
+export function addDays(day: string, days: number): string {
+  const d = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + days));
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** The day one calendar month after a "yyyy-MM-dd" day, at the month's last day when it is shorter. */
+export function addMonth(day: string): string {
+  const y = Number(day.slice(0, 4));
+  const m = Number(day.slice(5, 7));
+  const d = Number(day.slice(8, 10));
+  const last = new Date(Date.UTC(y, m + 1, 0)).getUTCDate();
+  const next = new Date(Date.UTC(y, m, Math.min(d, last)));
+  return `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
+}
+
+function bucketOf(age: number): 0 | 1 | 2 | 3 {
+  return age <= 30 ? 0 : age <= 60 ? 1 : age <= 90 ? 2 : 3;
+}
+
+const EMPTY: AgeBuckets = [0, 0, 0, 0];
+
+/**
+ * The debt book on `today` (a local "yyyy-MM-dd" day). A return written to the balance first
+ * settles what was unpaid of its own receipt (those goods are back); whatever it credits beyond
+ * that pays like a payment, oldest first. What remains owed is laid on the newest unpaid sales, up
+ * to the customer's debt; debt beyond all of them is undated.
+ */
+export function debtBook(customers: readonly Customer[], receipts: readonly Row[], returns: readonly Row[], today: string): DebtBook {
+  const owing = new Map<string, number>();
+  for (const c of customers) if (c.balance < 0) owing.set(c.id, -c.balance);
+
+  const returned = new Map<string, number>();
+  for (const r of returns) {
+    if (r.method !== "balance") continue;
+    const id = String(r.receipt_id);
+    returned.set(id, (returned.get(id) ?? 0) + Number(r.amount));
+  }
+
+  // Newest first, as the list is held: each customer's debt is laid on its newest unpaid parts.
+  const left = new Map(owing);
+  const open = new Map<string, OpenReceipt[]>();
+  for (const receipt of receipts) {
+    const id = receipt.customer_id;
+    if (id == null) continue;
+    const unpaidOfSale = Number(receipt.total) - Number(receipt.paid);
+    if (unpaidOfSale <= 0) continue;
+    const remaining = left.get(id as string);
+    if (remaining === undefined || remaining <= 0) continue;
+    const own = returned.get(String(receipt.id)) ?? 0;
+    const unpaid = Math.min(unpaidOfSale - Math.min(unpaidOfSale, own), remaining);
+    if (unpaid <= 0) continue;
+    left.set(id as string, remaining - unpaid);
+    const age = Math.max(0, daysBetween(localDay(new Date(String(receipt.created))), today));
+    const dueDate = typeof receipt.due_date === "string" && receipt.due_date !== "" ? receipt.due_date : null;
+    const overdue = dueDate === null ? 0 : Math.max(0, daysBetween(dueDate, today));
+    let list = open.get(id as string);
+    if (!list) open.set(id as string, (list = []));
+    list.push({ receipt, unpaid, age, dueDate, overdue });
+  }
+
+  const book = new Map<string, CustomerDebt>();
+  const shop = [0, 0, 0, 0];
+  let undatedAll = 0;
+  let total = 0;
+  let overdueCustomers = 0;
+  let overdueDebt = 0;
+  for (const [id, debt] of owing) {
+    const list = (open.get(id) ?? []).reverse();
+    const buckets = [0, 0, 0, 0];
+    let overdue = 0;
+    for (const item of list) {
+      const at = bucketOf(item.age);
+      buckets[at] = (buckets[at] as number) + item.unpaid;
+      if (item.overdue > overdue) overdue = item.overdue;
+    }
+    const undated = left.get(id) ?? 0;
+    for (let i = 0; i < 4; i++) shop[i] = (shop[i] as number) + (buckets[i] as number);
+    undatedAll += undated;
+    total += debt;
+    if (overdue > 0) {
+      overdueCustomers++;
+      overdueDebt += debt;
+    }
+    book.set(id, {
+      debt,
+      open: list,
+      undated,
+      oldest: list.length > 0 ? (list[0] as OpenReceipt).age : null,
+      overdue,
+      buckets: buckets as unknown as AgeBuckets,
+    });
+  }
+  return {
+    customers: book,
+    buckets: total === 0 ? EMPTY : (shop as unknown as AgeBuckets),
+    undated: undatedAll,
+    total,
+    overdueCustomers,
+    overdueDebt,
+  };
+}
+
+let last: { customers: unknown; receipts: unknown; returns: unknown; today: string; book: DebtBook } | null = null;
+
+/** `debtBook`, computed once for the same lists (by identity) and day: the tabs that show it share one result. */
+export function heldDebtBook(customers: readonly Customer[], receipts: readonly Row[], returns: readonly Row[], today: string): DebtBook {
+  if (last && last.customers === customers && last.receipts === receipts && last.returns === returns && last.today === today)
+    return last.book;
+  const book = debtBook(customers, receipts, returns, today);
+  last = { customers, receipts, returns, today, book };
+  return book;
+}
+
+/** The overdue customers: most days overdue first, then the larger debt. */
+export function overdueCustomers(customers: readonly Customer[], book: DebtBook): Customer[] {
+  const overdue = customers.filter((c) => (book.customers.get(c.id)?.overdue ?? 0) > 0);
+  return overdue.sort((a, b) => {
+    const x = book.customers.get(a.id) as CustomerDebt;
+    const y = book.customers.get(b.id) as CustomerDebt;
+    return y.overdue - x.overdue || y.debt - x.debt;
+  });
+}
