@@ -15,14 +15,16 @@ import { type JSX, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import { openReturnForm } from "../returns/return-form";
 import { newId } from "../store/clock";
-import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, unitFactors } from "../store/domain";
+import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, receiptNumber, unitFactors } from "../store/domain";
 import type { Customer, Row } from "../store/records";
+import type { CustomerDebt } from "../ui/debt-book";
 import { askValue, isSaleError, showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
 import type { useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showSheet } from "../ui/overlays";
 import { showReceiptShare } from "../ui/receipt-share";
+import { homeDebtBook, OpenReceipts, ReminderButton, sendReminder } from "./debt-rows";
 import { pushThenRefresh } from "./inventory-tab";
 
 type Nav = ReturnType<typeof useNav>;
@@ -126,10 +128,11 @@ function CustomerSheet(props: {
   customer: Customer;
   payments: Row[];
   receipts: Row[];
+  debt: CustomerDebt | undefined;
   close: () => void;
   isShown: () => boolean;
 }): JSX.Element {
-  const { home, nav, customer, payments, receipts, close, isShown } = props;
+  const { home, nav, customer, payments, receipts, debt, close, isShown } = props;
   const [attempt] = useState(() => new PaymentAttempt());
   const b = customer.balance;
   const suffix = ` ${currencySymbol()}`;
@@ -184,6 +187,12 @@ function CustomerSheet(props: {
           Tahrirlash
         </Button>
       </Box>
+      {debt ? (
+        <>
+          <ReminderButton onClick={() => void sendReminder(home, customer, debt, isShown)} />
+          <OpenReceipts debt={debt} onOpen={(r) => void receiptDetails(home, nav, r, isShown, close)} />
+        </>
+      ) : null}
       <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
         Qarz to'lovlari tarixi
       </Typography>
@@ -218,7 +227,7 @@ function CustomerSheet(props: {
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>{moneyWithUnit(Number(r.total))}</Typography>
               <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
-                {`${dateLabel(String(r.created))} / ${saleTypeLabel(r.sale_type)}`}
+                {`${dateLabel(String(r.created))} / ${saleTypeLabel(r.sale_type)} • № ${receiptNumber(String(r.id))}`}
               </Typography>
             </Box>
             <Typography variant="body2" sx={{ textAlign: "right" }}>
@@ -243,9 +252,19 @@ export async function customerActions(home: HomeModel, nav: Nav, customer: Custo
     return;
   }
   if (!isShown()) return;
+  const debt = homeDebtBook(home).customers.get(customer.id);
   await showSheet<void>(
     (close) => (
-      <CustomerSheet home={home} nav={nav} customer={customer} payments={payments} receipts={receipts} close={close} isShown={isShown} />
+      <CustomerSheet
+        home={home}
+        nav={nav}
+        customer={customer}
+        payments={payments}
+        receipts={receipts}
+        debt={debt}
+        close={close}
+        isShown={isShown}
+      />
     ),
     { draggable: true, initial: 0.8, min: 0.5, max: 0.95 },
   );
@@ -284,6 +303,7 @@ function ReceiptSheet(props: {
       <Typography variant="h6" sx={{ fontWeight: 800 }}>
         Savdo cheki
       </Typography>
+      <Typography sx={{ fontWeight: 600 }}>{`Chek № ${receiptNumber(String(receipt.id))}`}</Typography>
       <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
         {dateLabel(String(receipt.created))}
       </Typography>

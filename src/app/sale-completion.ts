@@ -1,6 +1,6 @@
 // After the cart button: the checkout screen, then the fresh cart, the notices and the low-stock warnings.
 import { createElement } from "react";
-import { moneyWithUnit, quantity, SaleError } from "../store/domain";
+import { moneyWithUnit, quantity, receiptNumber, SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Customer, Product } from "../store/records";
 import { errorMessage, showError } from "../ui/forms";
@@ -48,7 +48,7 @@ export async function completeSale(d: SaleCompletion): Promise<void> {
   void notificationService.showSaleCompletedAlert(moneyWithUnit(announced));
   d.resetCart();
   notices.show({
-    message: "Chek saqlandi",
+    message: `Chek saqlandi • № ${receiptNumber(id)}`,
     duration: 6000,
     action: {
       label: "Telegramga",

@@ -52,6 +52,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const [shopName, setShopName] = useState(DEFAULT_SHOP_NAME);
   const [productQuery, setProductQueryState] = useState("");
   const [customerQuery, setCustomerQueryState] = useState("");
+  const [customerOverdue, setCustomerOverdue] = useState(false);
   const [currency, setCurrency] = useState(currentCurrency);
   const [lists, setLists] = useState<HomeLists>(EMPTY_LISTS);
   const listsRef = useRef(lists);
@@ -194,11 +195,13 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       setProductQuery,
       customerQuery,
       setCustomerQuery,
+      customerOverdue,
+      setCustomerOverdue,
       selectTab,
       currency,
       shopName,
     }),
-    [store, lists, refresh, productQuery, setProductQuery, customerQuery, setCustomerQuery, selectTab, currency, shopName],
+    [store, lists, refresh, productQuery, setProductQuery, customerQuery, setCustomerQuery, customerOverdue, selectTab, currency, shopName],
   );
 
   const quietRefresh = useCallback(() => refresh().catch(() => {}), [refresh]);

@@ -6,6 +6,7 @@ import { alpha, type Theme } from "@mui/material/styles";
 import { type JSX, memo, useCallback } from "react";
 import { ARCHIVE_PERIODS, PeriodChips } from "../cash/periods";
 import { openReturnForm } from "../returns/return-form";
+import { receiptNumber } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
@@ -77,7 +78,7 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
           {name || "Noma'lum"}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {localTime(row.created)} • {text(row.sale_type) || "naqd"}
+          {localTime(row.created)} • № {receiptNumber(text(row.id))} • {text(row.sale_type) || "naqd"}
         </Typography>
       </Box>
       <Box sx={{ textAlign: "right", flex: "none" }}>
@@ -120,6 +121,7 @@ function ReceiptSheet(props: {
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 900 }}>
         Savdo cheki
       </Typography>
+      <Typography>Chek № {receiptNumber(text(receipt.id))}</Typography>
       <Typography>Xaridor: {text(receipt.customer_name) || "Umumiy"}</Typography>
       <Typography>Sana: {localTime(receipt.created)}</Typography>
       <Divider sx={{ my: 0.5 }} />

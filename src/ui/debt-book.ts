@@ -181,3 +181,8 @@ export function overdueCustomers(customers: readonly Customer[], book: DebtBook)
     return y.overdue - x.overdue || y.debt - x.debt;
   });
 }
+
+/** A "yyyy-MM-dd" day as the screens print it: "dd.MM.yyyy". */
+export function dayLabel(day: string): string {
+  return `${day.slice(8, 10)}.${day.slice(5, 7)}.${day.slice(0, 4)}`;
+}
