@@ -237,7 +237,11 @@ describe("CheckoutScreen", () => {
     expect(screen.queryByRole("group", { name: "To'lash muddati" })).toBeNull();
     await run([{ chip: "credit" }]);
     const group = screen.getByRole("group", { name: "To'lash muddati" });
-    expect(within(group).getAllByRole("button").map((b) => b.textContent)).toEqual(["1 hafta", "2 hafta", "1 oy", "Sana tanlash"]);
+    expect(
+      within(group)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["1 hafta", "2 hafta", "1 oy", "Sana tanlash"]);
     expect(chip("1 hafta")).toBe("false");
     await user.click(within(group).getByRole("button", { name: "2 hafta" }));
     await user.click(within(group).getByRole("button", { name: "1 hafta" }));

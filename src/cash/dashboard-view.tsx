@@ -15,6 +15,7 @@ import { moneyWithUnit } from "../store/domain";
 import { useHome } from "../ui/home-context";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
+import { DebtAgeingCard } from "./debt-ageing-card";
 import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "./periods";
 import { isoDay, type Tone } from "./till-figures";
 import { SPLIT_RED, toneText } from "./tones";
@@ -241,6 +242,8 @@ export function DashboardView(): JSX.Element {
             </Box>
           </Box>
         </Card>
+
+        <DebtAgeingCard customers={home.customers} receipts={receipts} returns={returns} />
 
         <Card label="Kassa kirim-chiqim tahlili">
           <Typography sx={{ fontWeight: 700, mb: 1 }}>Kassa kirim-chiqim tahlili</Typography>
