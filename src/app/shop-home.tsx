@@ -9,6 +9,7 @@ import { AppBar, Box, ButtonBase, CircularProgress, IconButton, LinearProgress, 
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AutoBackup } from "../backup/auto-backup";
 import { googleSyncService } from "../backup/google-sync";
+import { onNotificationOpen } from "../platform/notifications";
 import { StartFrame } from "../startup-screens";
 import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from "../store/domain";
 import type { StoreHandle } from "../store/handle";
@@ -17,7 +18,7 @@ import { showError } from "../ui/forms";
 import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { setNoticeBottomInset } from "../ui/notices";
-import { notificationService } from "../ui/notification-service";
+import { notificationService, OVERDUE_PLACE } from "../ui/notification-service";
 import { LIME, ON_LIME } from "../ui/theme";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
@@ -35,6 +36,7 @@ import {
   ReturnsScreen,
   showExcelExportOptions,
 } from "./lazy-screens";
+import { announceOverdue } from "./overdue-alert";
 import { chooseQuickAction } from "./quick-actions";
 import { completeSale } from "./sale-completion";
 import { SalesTab } from "./sales-tab";
@@ -161,6 +163,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       await step(refresh);
       performance.mark?.("kesto-started");
       if (failure && failure !== shown && mounted()) showError(failure);
+      if (mounted() && failure === null) void announceOverdue(store, listsRef.current);
     })();
   }, [store, mounted, reload, refresh, cart.replace, firstLoad]);
 
@@ -180,6 +183,18 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const setCustomerQuery = useCallback((text: string) => setCustomerQueryState(text.trim().toLowerCase()), []);
 
   const selectTab = useCallback((index: number) => setTab(index), []);
+
+  // A tap on the overdue notice opens the customers tab on "Muddati o'tgan".
+  useEffect(
+    () =>
+      onNotificationOpen((place) => {
+        if (place !== OVERDUE_PLACE || !mounted()) return;
+        setCustomerQueryState("");
+        setCustomerOverdue(true);
+        setTab(4);
+      }),
+    [mounted],
+  );
   const tapSlot = useCallback((index: number) => {
     setTab(index);
     setProductQueryState("");

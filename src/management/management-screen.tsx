@@ -34,6 +34,7 @@ import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
 import { useMounted } from "../ui/use-mounted";
 import { CardHeading, RoundIcon } from "./cards";
+import { DebtCard } from "./debt-card";
 import { DriveCard } from "./drive-card";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
@@ -195,6 +196,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
             </Fragment>
           ))}
         </Card>
+        <DebtCard store={store} />
         <SecurityCard store={store} />
         <DriveCard store={store} onChange={onChange} />
         <Card>
