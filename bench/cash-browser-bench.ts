@@ -2,7 +2,8 @@
 // reports them) while switching to the Kassa and Tahlil tabs, changing the period and typing in the
 // Kassa search, in the production build in Chromium, at a shop of 100 000 receipts, 10 000 debt
 // payments, 10 000 expenses and 5 000 returns over one year, and at one of 1 000 receipts (and a
-// tenth of the rest). Each step prints its time to the next paint and its longest task.
+// tenth of the rest). The one customer owes what its part-paid receipts left. Each step prints its
+// time to the next paint and its longest task.
 //
 //   npm run bench:cash-browser
 import type { Page } from "@playwright/test";
@@ -33,10 +34,16 @@ function history(receipts: number): Record<string, unknown> {
     method: i % 5 ? "cash" : "card",
     sale_type: i % 7 ? "naqt" : "qisman",
   }));
+  // The customer owes what its part-paid receipts left, less its payments, so the debt book lays
+  // that debt on every one of its receipts (a seventh of the history) when a tab shows it.
+  const shop = serviceReceipts(receiptRows, customer, product);
+  const unpaid = receiptRows.reduce((sum, r) => sum + (Number(r.total) - Number(r.paid)), 0);
+  const owed = unpaid - (receipts / 10) * 20_000;
+  (shop.customers as Record<string, unknown>[])[0] = { ...(shop.customers as Record<string, unknown>[])[0], balance: -owed };
   return {
     schema: 1,
     exported_at: new Date(now).toISOString(),
-    ...serviceReceipts(receiptRows, customer, product),
+    ...shop,
     customer_payments: list(receipts / 10, (i, created) => ({ id: id("b", i), customer_id: customer, amount: 20_000, created })),
     cash_expenses: list(receipts / 10, (i, created) => ({
       id: id("c", i),

@@ -74,6 +74,43 @@ export function addMonth(day: string): string {
   return `${next.getUTCFullYear()}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
 }
 
+const HOUR_MS = 3_600_000;
+const offsets = new Map<number, number>();
+
+/** The number of the local calendar day of a UTC moment (days since 1970-01-01 in local time). */
+function localDayNumber(ms: number): number {
+  // The zone's offset is the same within an hour of UTC; one Date per hour seen, not per sale.
+  const hour = Math.floor(ms / HOUR_MS);
+  let offset = offsets.get(hour);
+  if (offset === undefined) {
+    offset = new Date(ms).getTimezoneOffset() * 60_000;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(hour, offset);
+  }
+  return Math.floor((ms - offset) / DAY_MS);
+}
+
+const digit = (text: string, at: number) => text.charCodeAt(at) - 48;
+const number2 = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+
+/** The moment of a stored stamp ("yyyy-MM-ddTHH:mm:ss.sss…Z"), read without the date parser. */
+function stampMs(text: string): number {
+  if (text.length < 19 || text.charCodeAt(10) !== 84) return Date.parse(text);
+  const year = number2(text, 0) * 100 + number2(text, 2);
+  return Date.UTC(year, number2(text, 5) - 1, number2(text, 8), number2(text, 11), number2(text, 14), number2(text, 17));
+}
+
+/** The number of a "yyyy-MM-dd" day, counted as `localDayNumber` counts. */
+function dayNumber(day: string): number {
+  return Math.round(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10))) / DAY_MS);
+}
+
+/** The local day ("yyyy-MM-dd") of a stored UTC stamp. */
+export function stampDay(stamp: string): string {
+  const d = new Date(localDayNumber(stampMs(stamp)) * DAY_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
 function bucketOf(age: number): 0 | 1 | 2 | 3 {
   return age <= 30 ? 0 : age <= 60 ? 1 : age <= 90 ? 2 : 3;
 }
@@ -99,6 +136,7 @@ export function debtBook(customers: readonly Customer[], receipts: readonly Row[
 
   // Newest first, as the list is held: each customer's debt is laid on its newest unpaid parts.
   const left = new Map(owing);
+  const todayNumber = dayNumber(today);
   const open = new Map<string, OpenReceipt[]>();
   for (const receipt of receipts) {
     const id = receipt.customer_id;
@@ -111,9 +149,9 @@ export function debtBook(customers: readonly Customer[], receipts: readonly Row[
     const unpaid = Math.min(unpaidOfSale - Math.min(unpaidOfSale, own), remaining);
     if (unpaid <= 0) continue;
     left.set(id as string, remaining - unpaid);
-    const age = Math.max(0, daysBetween(localDay(new Date(String(receipt.created))), today));
+    const age = Math.max(0, todayNumber - localDayNumber(stampMs(String(receipt.created))));
     const dueDate = typeof receipt.due_date === "string" && receipt.due_date !== "" ? receipt.due_date : null;
-    const overdue = dueDate === null ? 0 : Math.max(0, daysBetween(dueDate, today));
+    const overdue = dueDate === null ? 0 : Math.max(0, todayNumber - dayNumber(dueDate));
     let list = open.get(id as string);
     if (!list) open.set(id as string, (list = []));
     list.push({ receipt, unpaid, age, dueDate, overdue });
