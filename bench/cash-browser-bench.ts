@@ -105,6 +105,7 @@ async function main(): Promise<void> {
   const { url, close } = await serveBrowserBuild("kesto-cash-bench");
   const browser = await launchChromium();
   const rows: { n: number; what: string; ms: number; longest: number }[] = [];
+  const booksBySize: { n: number; times: string[] }[] = [];
   try {
     for (const n of SIZES) {
       const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
@@ -129,6 +130,25 @@ async function main(): Promise<void> {
         ["Tahlil: Bugun", () => chip("Bugun").click()],
       ];
       for (const [what, act] of steps) rows.push({ n, what, ...(await step(page, act)) });
+      // The receipts may still be arriving after the steps: the dashboard's debt card then computes
+      // the debt book of the whole history (in slices), and the wait shows the longest task meanwhile.
+      rows.push({
+        n,
+        what: "Tahlil: whole debt book",
+        ...(await step(page, async () => {
+          await page.waitForFunction(
+            (size) => performance.getEntriesByName("kesto-debt-book").some((e) => (e as PerformanceMeasure).detail === size),
+            n,
+            { timeout: 120_000 },
+          );
+        })),
+      });
+      const books = await page.evaluate(() =>
+        performance
+          .getEntriesByName("kesto-debt-book")
+          .map((e) => `${e.duration.toFixed(1)} ms over ${(e as PerformanceMeasure).detail} receipts`),
+      );
+      booksBySize.push({ n, times: books });
       await context.close();
     }
   } finally {
@@ -143,6 +163,9 @@ async function main(): Promise<void> {
     console.log(
       `${r.what.padEnd(28)}${String(r.n).padStart(10)}${r.ms.toFixed(1).padStart(10)}${(r.longest ? r.longest.toFixed(0) : "-").padStart(10)}`,
     );
+  }
+  for (const { n, times } of booksBySize) {
+    console.log(`debt book computed ${times.length}× at ${n} receipts: ${times.join(", ")}`);
   }
   console.log(`longest task at ${SIZES[1]} receipts: ${worst ? `${worst.toFixed(0)} ms` : "none over 50 ms"} (target: none over 50 ms)`);
 }

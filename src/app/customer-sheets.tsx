@@ -17,14 +17,14 @@ import { openReturnForm } from "../returns/return-form";
 import { newId } from "../store/clock";
 import { currencySymbol, dateLabel, money, moneyWithUnit, parseDecimal, quantity, receiptNumber, unitFactors } from "../store/domain";
 import type { Customer, Row } from "../store/records";
-import type { CustomerDebt } from "../ui/debt-book";
+import { type CustomerDebt, debtBook, localDay } from "../ui/debt-book";
 import { askValue, isSaleError, showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
 import type { useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showSheet } from "../ui/overlays";
 import { showReceiptShare } from "../ui/receipt-share";
-import { homeDebtBook, OpenReceipts, ReminderButton, sendReminder } from "./debt-rows";
+import { OpenReceipts, ReminderButton, sendReminder } from "./debt-rows";
 import { pushThenRefresh } from "./inventory-tab";
 
 type Nav = ReturnType<typeof useNav>;
@@ -252,7 +252,8 @@ export async function customerActions(home: HomeModel, nav: Nav, customer: Custo
     return;
   }
   if (!isShown()) return;
-  const debt = homeDebtBook(home).customers.get(customer.id);
+  // The customer's own receipts are at hand: its part of the debt book is quick to compute.
+  const debt = debtBook([customer], receipts, home.returns, localDay()).customers.get(customer.id);
   await showSheet<void>(
     (close) => (
       <CustomerSheet

@@ -6,19 +6,21 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
+import LinearProgress from "@mui/material/LinearProgress";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useMemo, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import type { Customer } from "../store/records";
-import { type CustomerDebt, localDay, overdueCustomers } from "../ui/debt-book";
+import { type CustomerDebt, overdueCustomers } from "../ui/debt-book";
 import { EmptyState } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { SearchField } from "../ui/search-field";
+import { useDebtBook } from "../ui/use-debt-book";
 import { VirtualList } from "../ui/virtual-list";
 import { balanceLine, CustomerAvatar, customerActions } from "./customer-sheets";
-import { DebtAge, homeDebtBook } from "./debt-rows";
+import { DebtAge } from "./debt-rows";
 import { pushThenRefresh } from "./inventory-tab";
 
 const debtText = (theme: Theme) => (theme.palette.mode === "dark" ? "#FFB4AB" : "#8C1D18");
@@ -75,15 +77,11 @@ export function CustomersTab(): JSX.Element {
   useEffect(() => {
     if (home.customerQuery === "" && text.trim() !== "") setText("");
   }, [home.customerQuery, text]);
-  const today = localDay();
-  const book = useMemo(
-    () => homeDebtBook({ customers: home.customers, receipts: home.receipts, returns: home.returns }, today),
-    [home.customers, home.receipts, home.returns, today],
-  );
+  const book = useDebtBook(home.customers, home.receipts, home.returns);
   const overdue = home.customerOverdue;
   const shown = useMemo(() => {
     const found = filterCustomers(home.customers, home.customerQuery);
-    return overdue ? overdueCustomers(found, book) : found;
+    return overdue ? (book ? overdueCustomers(found, book) : null) : found;
   }, [home.customers, home.customerQuery, overdue, book]);
 
   const addCustomer = () => pushThenRefresh(home, nav, <CustomerForm store={home.store} />);
@@ -112,7 +110,9 @@ export function CustomersTab(): JSX.Element {
           sx={{ height: 44, borderRadius: "12px", fontWeight: 600 }}
         />
       </Box>
-      {shown.length === 0 ? (
+      {shown === null ? (
+        <LinearProgress aria-label="Yuklanmoqda" sx={{ mt: 1 }} />
+      ) : shown.length === 0 ? (
         <EmptyState
           icon={PeopleOutlinedIcon}
           message={
@@ -130,7 +130,7 @@ export function CustomersTab(): JSX.Element {
           estimateSize={76}
           itemKey={(c) => c.id}
           renderItem={(c) => (
-            <CustomerRow customer={c} debt={book.customers.get(c.id)} onOpen={() => void customerActions(home, nav, c, mounted)} />
+            <CustomerRow customer={c} debt={book?.customers.get(c.id)} onOpen={() => void customerActions(home, nav, c, mounted)} />
           )}
         />
       )}

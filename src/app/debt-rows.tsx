@@ -14,7 +14,7 @@ import { type JSX, useState } from "react";
 import { shareService } from "../platform/share";
 import { moneyWithUnit, receiptNumber } from "../store/domain";
 import type { Customer, Row } from "../store/records";
-import { type CustomerDebt, dayLabel, heldDebtBook, localDay } from "../ui/debt-book";
+import { type CustomerDebt, dayLabel, localDay } from "../ui/debt-book";
 import { REMINDER_PAYMENT_KEY, reminderText } from "../ui/debt-reminder";
 import { showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
@@ -23,11 +23,6 @@ import { showDialog } from "../ui/overlays";
 const dark = (theme: Theme) => theme.palette.mode === "dark";
 export const overdueText = (theme: Theme) => (dark(theme) ? "#FFB4AB" : "#B3261E");
 const overdueTint = (theme: Theme) => (dark(theme) ? "rgba(255, 180, 171, 0.16)" : "#FDECEA");
-
-/** The debt book of the home screen's lists today; shared by every caller with the same lists. */
-export function homeDebtBook(home: Pick<HomeModel, "customers" | "receipts" | "returns">, today = localDay()) {
-  return heldDebtBook(home.customers, home.receipts, home.returns, today);
-}
 
 export const overdueLabel = (days: number) => `${days} kun o'tdi`;
 

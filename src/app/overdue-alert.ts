@@ -19,7 +19,7 @@ export async function announceOverdue(
     if ((await store.setting(OVERDUE_ALERT_KEY)) === "false") return false;
     if ((await store.setting(OVERDUE_ALERT_DAY_KEY)) === today) return false;
     await store.setSetting(OVERDUE_ALERT_DAY_KEY, today);
-    const book = heldDebtBook(lists.customers, lists.receipts, lists.returns, today);
+    const book = await heldDebtBook(lists.customers, lists.receipts, lists.returns, today);
     if (book.overdueCustomers === 0) return false;
     await notificationService.showOverdueAlert(book.overdueCustomers, moneyWithUnit(book.overdueDebt));
     return true;

@@ -1,13 +1,14 @@
 // The dashboard's card of the whole shop's debt by the age of its unpaid part.
 import HourglassBottomOutlinedIcon from "@mui/icons-material/HourglassBottomOutlined";
 import Box from "@mui/material/Box";
+import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type JSX, memo, useMemo } from "react";
+import { type JSX, memo } from "react";
 import { moneyWithUnit } from "../store/domain";
 import type { Customer, Row } from "../store/records";
-import { heldDebtBook, localDay } from "../ui/debt-book";
+import { useDebtBook } from "../ui/use-debt-book";
 
 export const AGE_LABELS = ["0–30 kun", "31–60 kun", "61–90 kun", "90 kundan ortiq"] as const;
 
@@ -25,11 +26,15 @@ export const DebtAgeingCard = memo(function DebtAgeingCard(props: {
   receipts: readonly Row[];
   returns: readonly Row[];
 }): JSX.Element {
-  const today = localDay();
-  const book = useMemo(
-    () => heldDebtBook(props.customers, props.receipts, props.returns, today),
-    [props.customers, props.receipts, props.returns, today],
-  );
+  const book = useDebtBook(props.customers, props.receipts, props.returns);
+  if (!book) {
+    return (
+      <Paper variant="outlined" component="section" aria-label="Qarzlar muddati bo'yicha" sx={{ p: 2, borderRadius: 4 }}>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>Qarzlar muddati bo'yicha</Typography>
+        <LinearProgress aria-label="Yuklanmoqda" />
+      </Paper>
+    );
+  }
   const largest = Math.max(1, ...book.buckets, book.undated);
   return (
     <Paper variant="outlined" component="section" aria-label="Qarzlar muddati bo'yicha" sx={{ p: 2, borderRadius: 4 }}>

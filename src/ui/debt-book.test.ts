@@ -3,7 +3,7 @@ import { balanceOf, sell } from "../store/ledger.test-helpers";
 import { Customer } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
 import { addCustomer, addProduct, shop } from "../store/test-fixtures";
-import { addMonth, debtBook, heldDebtBook, localDay, overdueCustomers } from "./debt-book";
+import { addMonth, debtBook, debtBookInSlices, heldDebtBook, localDay, overdueCustomers } from "./debt-book";
 
 const TODAY = "2027-06-30";
 /** Noon of the local day `days` before TODAY, as a stored UTC stamp. */
@@ -109,7 +109,7 @@ describe("the debt book", () => {
     expect(debtBook(sale.customers(), sale.receipts(), sale.returns(), TODAY).customers.get("c")?.oldest).toBe(1);
   });
 
-  it("counts days past the due date, and orders overdue customers by days overdue, then by debt", () => {
+  it("counts days past the due date, and orders overdue customers by days overdue, then by debt", async () => {
     const customers = ["a", "b", "d", "e"].map((id, i) => new Customer(id, id, "", "sotuv", -(i + 1) * 100));
     const receipt = (id: string, customer: string, total: number, due: string | null) => ({
       id,
@@ -131,7 +131,10 @@ describe("the debt book", () => {
     expect(overdueCustomers(customers, book).map((c) => c.id)).toEqual(["b", "d", "a"]);
     expect([book.overdueCustomers, book.overdueDebt]).toEqual([3, 600]);
     const none: never[] = [];
+    // computed in slices of one receipt, the same book; the same lists share one computation
+    expect(await debtBookInSlices(customers, receipts, none, TODAY, 1)).toEqual(book);
     expect(heldDebtBook(customers, receipts, none, TODAY)).toBe(heldDebtBook(customers, receipts, none, TODAY));
+    expect(await heldDebtBook(customers, receipts, none, TODAY)).toEqual(book);
   });
 
   it("adds a month without spilling into the next one", () => {

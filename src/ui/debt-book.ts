@@ -124,6 +124,39 @@ const EMPTY: AgeBuckets = [0, 0, 0, 0];
  * to the customer's debt; debt beyond all of them is undated.
  */
 export function debtBook(customers: readonly Customer[], receipts: readonly Row[], returns: readonly Row[], today: string): DebtBook {
+  const steps = bookSteps(customers, receipts, returns, today, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+  }
+}
+
+/** Receipts read between two yields of the sliced computation: a few milliseconds of work. */
+export const BOOK_SLICE = 8000;
+
+/** `debtBook` in slices of `slice` receipts, each its own task, so a long history never blocks input. */
+export async function debtBookInSlices(
+  customers: readonly Customer[],
+  receipts: readonly Row[],
+  returns: readonly Row[],
+  today: string,
+  slice = BOOK_SLICE,
+): Promise<DebtBook> {
+  const steps = bookSteps(customers, receipts, returns, today, slice);
+  for (;;) {
+    const next = steps.next();
+    if (next.done) return next.value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+function* bookSteps(
+  customers: readonly Customer[],
+  receipts: readonly Row[],
+  returns: readonly Row[],
+  today: string,
+  slice: number,
+): Generator<void, DebtBook, void> {
   const owing = new Map<string, number>();
   for (const c of customers) if (c.balance < 0) owing.set(c.id, -c.balance);
 
@@ -138,7 +171,13 @@ export function debtBook(customers: readonly Customer[], receipts: readonly Row[
   const left = new Map(owing);
   const todayNumber = dayNumber(today);
   const open = new Map<string, OpenReceipt[]>();
-  for (const receipt of receipts) {
+  let sliceEnd = slice;
+  for (let at = 0; at < receipts.length; at++) {
+    if (at === sliceEnd) {
+      sliceEnd += slice;
+      yield;
+    }
+    const receipt = receipts[at] as Row;
     const id = receipt.customer_id;
     if (id == null) continue;
     const unpaidOfSale = Number(receipt.total) - Number(receipt.paid);
@@ -199,15 +238,50 @@ export function debtBook(customers: readonly Customer[], receipts: readonly Row[
   };
 }
 
-let last: { customers: unknown; receipts: unknown; returns: unknown; today: string; book: DebtBook } | null = null;
+interface Held {
+  customers: unknown;
+  receipts: unknown;
+  returns: unknown;
+  today: string;
+  book: DebtBook | null;
+  pending: Promise<DebtBook>;
+}
+let held: Held | null = null;
 
-/** `debtBook`, computed once for the same lists (by identity) and day: the tabs that show it share one result. */
-export function heldDebtBook(customers: readonly Customer[], receipts: readonly Row[], returns: readonly Row[], today: string): DebtBook {
-  if (last && last.customers === customers && last.receipts === receipts && last.returns === returns && last.today === today)
-    return last.book;
-  const book = debtBook(customers, receipts, returns, today);
-  last = { customers, receipts, returns, today, book };
-  return book;
+const sameLists = (h: Held, customers: unknown, receipts: unknown, returns: unknown, today: string) =>
+  h.customers === customers && h.receipts === receipts && h.returns === returns && h.today === today;
+
+/**
+ * The debt book of these lists (by identity) and day, computed once in slices and shared by every
+ * screen that shows it; a later call with the same lists gets the same promise.
+ */
+export function heldDebtBook(
+  customers: readonly Customer[],
+  receipts: readonly Row[],
+  returns: readonly Row[],
+  today: string,
+): Promise<DebtBook> {
+  if (held && sameLists(held, customers, receipts, returns, today)) return held.pending;
+  const start = performance.now();
+  const entry: Held = { customers, receipts, returns, today, book: null, pending: Promise.resolve(null as unknown as DebtBook) };
+  entry.pending = debtBookInSlices(customers, receipts, returns, today).then((book) => {
+    entry.book = book;
+    // Marked for the browser benchmark's figures: from the start to the last slice.
+    performance.measure?.("kesto-debt-book", { start, detail: receipts.length });
+    return book;
+  });
+  held = entry;
+  return entry.pending;
+}
+
+/** The debt book of these lists if it is computed already, else null. */
+export function readyDebtBook(
+  customers: readonly Customer[],
+  receipts: readonly Row[],
+  returns: readonly Row[],
+  today: string,
+): DebtBook | null {
+  return held && sameLists(held, customers, receipts, returns, today) ? held.book : null;
 }
 
 /** The overdue customers: most days overdue first, then the larger debt. */
