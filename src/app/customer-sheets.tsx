@@ -227,8 +227,9 @@ function CustomerSheet(props: {
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>{moneyWithUnit(Number(r.total))}</Typography>
               <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
-                {`${dateLabel(String(r.created))} / ${saleTypeLabel(r.sale_type)} • № ${receiptNumber(String(r.id))}`}
+                {`${dateLabel(String(r.created))} / ${saleTypeLabel(r.sale_type)}`}
               </Typography>
+              <Typography variant="body2" color="text.secondary">{`Chek № ${receiptNumber(String(r.id))}`}</Typography>
             </Box>
             <Typography variant="body2" sx={{ textAlign: "right" }}>
               {`To'langan: ${moneyWithUnit(Number(r.paid))}`}
