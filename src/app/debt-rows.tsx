@@ -14,7 +14,7 @@ import { type JSX, useState } from "react";
 import { shareService } from "../platform/share";
 import { moneyWithUnit, receiptNumber } from "../store/domain";
 import type { Customer, Row } from "../store/records";
-import { type CustomerDebt, dayLabel, localDay } from "../ui/debt-book";
+import { type CustomerDebt, dayLabel, stampDay } from "../ui/debt-book";
 import { REMINDER_PAYMENT_KEY, reminderText } from "../ui/debt-reminder";
 import { showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
@@ -80,7 +80,7 @@ export function OpenReceipts(props: { debt: CustomerDebt; onOpen: (receipt: Row)
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600 }}>
-              {`${dayLabel(localDay(new Date(String(item.receipt.created))))} • № ${receiptNumber(String(item.receipt.id))}`}
+              {`${dayLabel(stampDay(String(item.receipt.created)))} • № ${receiptNumber(String(item.receipt.id))}`}
             </Typography>
             <Typography variant="body2" color="text.secondary">
               {item.dueDate ? `Muddat: ${dayLabel(item.dueDate)}` : "Muddatsiz"}

@@ -3,7 +3,7 @@ import { balanceOf, sell } from "../store/ledger.test-helpers";
 import { Customer } from "../store/records";
 import type { ShopStore } from "../store/shop-store";
 import { addCustomer, addProduct, shop } from "../store/test-fixtures";
-import { addMonth, debtBook, debtBookInSlices, heldDebtBook, localDay, overdueCustomers } from "./debt-book";
+import { addMonth, debtBook, debtBookInSlices, heldDebtBook, localDay, overdueCustomers, stampDay } from "./debt-book";
 
 const TODAY = "2027-06-30";
 /** Noon of the local day `days` before TODAY, as a stored UTC stamp. */
@@ -137,11 +137,13 @@ describe("the debt book", () => {
     expect(await heldDebtBook(customers, receipts, none, TODAY)).toEqual(book);
   });
 
-  it("adds a month without spilling into the next one", () => {
-    expect([addMonth("2027-01-31"), addMonth("2027-12-15"), localDay(new Date(2027, 0, 5, 23))]).toEqual([
-      "2027-02-28",
-      "2028-01-15",
-      "2027-01-05",
-    ]);
+  it("adds a month without spilling into the next one, and reads a stored stamp's local day", () => {
+    expect([
+      addMonth("2027-01-31"),
+      addMonth("2027-12-15"),
+      localDay(new Date(2027, 0, 5, 23)),
+      stampDay(new Date(2027, 0, 5, 23, 59).toISOString()),
+      stampDay(new Date(2027, 0, 6, 0, 1).toISOString().replace("Z", "123Z")),
+    ]).toEqual(["2027-02-28", "2028-01-15", "2027-01-05", "2027-01-05", "2027-01-06"]);
   });
 });

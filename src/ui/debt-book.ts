@@ -52,12 +52,6 @@ export function localDay(at: Date = new Date()): string {
   return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
 
-/** Days from one "yyyy-MM-dd" day to another (negative when `to` is earlier). */
-export function daysBetween(from: string, to: string): number {
-  const day = (text: string) => Date.UTC(Number(text.slice(0, 4)), Number(text.slice(5, 7)) - 1, Number(text.slice(8, 10)));
-  return Math.round((day(to) - day(from)) / DAY_MS);
-}
-
 /** The day `days` after a "yyyy-MM-dd" day. */
 export function addDays(day: string, days: number): string {
   const d = new Date(Date.UTC(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)) + days));

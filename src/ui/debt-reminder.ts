@@ -1,7 +1,7 @@
 // The reminder a debtor reads: a short, polite text with the shop, the debt, since when, the due
 // date and how to pay, and the settings the owner keeps for it.
 import { moneyWithUnit } from "../store/domain";
-import { type CustomerDebt, dayLabel, localDay } from "./debt-book";
+import { type CustomerDebt, dayLabel, stampDay } from "./debt-book";
 
 /** The sentence on how to pay that ends every reminder (empty: none). */
 export const REMINDER_PAYMENT_KEY = "reminder_payment_note";
@@ -31,7 +31,7 @@ export function reminderText(facts: ReminderFacts): string {
   const name = facts.customerName.trim();
   const lines = [name ? `Assalomu alaykum, ${name}!` : "Assalomu alaykum!"];
   const oldest = debt.open[0];
-  const since = oldest ? ` (${dayLabel(localDay(new Date(String(oldest.receipt.created))))} dan beri)` : "";
+  const since = oldest ? ` (${dayLabel(stampDay(String(oldest.receipt.created)))} dan beri)` : "";
   lines.push(`"${facts.shopName.trim()}" do'konidan eslatma: sizning ${moneyWithUnit(debt.debt)} qarzingiz bor${since}.`);
   const due = nearestDueDate(debt);
   if (due !== null) lines.push(`To'lash muddati: ${dayLabel(due)}.`);
