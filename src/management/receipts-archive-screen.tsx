@@ -77,8 +77,12 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {name || "Noma'lum"}
         </Typography>
+        {/* the receipt number leads and is never cut; the time and the sale type give way */}
         <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {localTime(row.created)} • № {receiptNumber(text(row.id))} • {text(row.sale_type) || "naqd"}
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            № {receiptNumber(text(row.id))}
+          </Box>{" "}
+          • {localTime(row.created)} • {text(row.sale_type) || "naqd"}
         </Typography>
       </Box>
       <Box sx={{ textAlign: "right", flex: "none" }}>
