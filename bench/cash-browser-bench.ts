@@ -2,7 +2,8 @@
 // reports them) while switching to the Kassa and Tahlil tabs, changing the period and typing in the
 // Kassa search, in the production build in Chromium, at a shop of 100 000 receipts, 10 000 debt
 // payments, 10 000 expenses and 5 000 returns over one year, and at one of 1 000 receipts (and a
-// tenth of the rest). Each step prints its time to the next paint and its longest task.
+// tenth of the rest). The one customer owes what its part-paid receipts left. Each step prints its
+// time to the next paint and its longest task.
 //
 //   npm run bench:cash-browser
 import type { Page } from "@playwright/test";
@@ -33,10 +34,16 @@ function history(receipts: number): Record<string, unknown> {
     method: i % 5 ? "cash" : "card",
     sale_type: i % 7 ? "naqt" : "qisman",
   }));
+  // The customer owes what its part-paid receipts left, less its payments, so the debt book lays
+  // that debt on every one of its receipts (a seventh of the history) when a tab shows it.
+  const shop = serviceReceipts(receiptRows, customer, product);
+  const unpaid = receiptRows.reduce((sum, r) => sum + (Number(r.total) - Number(r.paid)), 0);
+  const owed = unpaid - (receipts / 10) * 20_000;
+  (shop.customers as Record<string, unknown>[])[0] = { ...(shop.customers as Record<string, unknown>[])[0], balance: -owed };
   return {
     schema: 1,
     exported_at: new Date(now).toISOString(),
-    ...serviceReceipts(receiptRows, customer, product),
+    ...shop,
     customer_payments: list(receipts / 10, (i, created) => ({ id: id("b", i), customer_id: customer, amount: 20_000, created })),
     cash_expenses: list(receipts / 10, (i, created) => ({
       id: id("c", i),
@@ -98,6 +105,7 @@ async function main(): Promise<void> {
   const { url, close } = await serveBrowserBuild("kesto-cash-bench");
   const browser = await launchChromium();
   const rows: { n: number; what: string; ms: number; longest: number }[] = [];
+  const booksBySize: { n: number; times: string[] }[] = [];
   try {
     for (const n of SIZES) {
       const context = await browser.newContext({ viewport: { width: 400, height: 860 } });
@@ -122,6 +130,25 @@ async function main(): Promise<void> {
         ["Tahlil: Bugun", () => chip("Bugun").click()],
       ];
       for (const [what, act] of steps) rows.push({ n, what, ...(await step(page, act)) });
+      // The receipts may still be arriving after the steps: the dashboard's debt card then computes
+      // the debt book of the whole history (in slices), and the wait shows the longest task meanwhile.
+      rows.push({
+        n,
+        what: "Tahlil: whole debt book",
+        ...(await step(page, async () => {
+          await page.waitForFunction(
+            (size) => performance.getEntriesByName("kesto-debt-book").some((e) => (e as PerformanceMeasure).detail === size),
+            n,
+            { timeout: 120_000 },
+          );
+        })),
+      });
+      const books = await page.evaluate(() =>
+        performance
+          .getEntriesByName("kesto-debt-book")
+          .map((e) => `${e.duration.toFixed(1)} ms over ${(e as PerformanceMeasure).detail} receipts`),
+      );
+      booksBySize.push({ n, times: books });
       await context.close();
     }
   } finally {
@@ -136,6 +163,9 @@ async function main(): Promise<void> {
     console.log(
       `${r.what.padEnd(28)}${String(r.n).padStart(10)}${r.ms.toFixed(1).padStart(10)}${(r.longest ? r.longest.toFixed(0) : "-").padStart(10)}`,
     );
+  }
+  for (const { n, times } of booksBySize) {
+    console.log(`debt book computed ${times.length}× at ${n} receipts: ${times.join(", ")}`);
   }
   console.log(`longest task at ${SIZES[1]} receipts: ${worst ? `${worst.toFixed(0)} ms` : "none over 50 ms"} (target: none over 50 ms)`);
 }

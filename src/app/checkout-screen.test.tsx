@@ -7,6 +7,7 @@ import { customer, product, testShop, withOverrides } from "../../tests/helpers/
 import { SaleError } from "../store/domain";
 import type { StoreHandle } from "../store/link/handle";
 import { Product } from "../store/records";
+import { addDays, localDay } from "../ui/debt-book";
 import { NavigatorProvider, useNav } from "../ui/navigator";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays, OverlayHost } from "../ui/overlays";
@@ -225,6 +226,29 @@ describe("CheckoutScreen", () => {
     const receipt = store.receipt(CART_ID) as Record<string, unknown>;
     expect([receipt.total, receipt.paid, receipt.customer_id]).toEqual([2_000_000, 500_000, "c-1"]);
     expect(store.customers().find((c) => c.id === "c-1")?.balance).toBe(-1_500_000);
+  });
+
+  it("offers a due date only while a customer is left something to pay, and stores the chosen one", async () => {
+    const { store, handle } = seed();
+    const result = open(handle, store);
+    const user = userEvent.setup();
+    expect(screen.queryByRole("group", { name: "To'lash muddati" })).toBeNull();
+    await run([{ customer: "Aziz (+998901112233)" }]);
+    expect(screen.queryByRole("group", { name: "To'lash muddati" })).toBeNull();
+    await run([{ chip: "credit" }]);
+    const group = screen.getByRole("group", { name: "To'lash muddati" });
+    expect(
+      within(group)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["1 hafta", "2 hafta", "1 oy", "Sana tanlash"]);
+    expect(chip("1 hafta")).toBe("false");
+    await user.click(within(group).getByRole("button", { name: "2 hafta" }));
+    await user.click(within(group).getByRole("button", { name: "1 hafta" }));
+    expect([chip("1 hafta"), chip("2 hafta")]).toEqual(["true", "false"]);
+    await user.click(screen.getByRole("button", { name: "Savdoni tasdiqlash" }));
+    await expect(result).resolves.toBe(true);
+    expect(store.receipt(CART_ID)?.due_date).toBe(addDays(localDay(), 7));
   });
 
   const refusals: { name: string; steps: Step[]; before?: (s: ReturnType<typeof seed>["store"]) => void; message: string }[] = [

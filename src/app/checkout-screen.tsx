@@ -15,10 +15,12 @@ import { currencySymbol, money, moneyWithUnit, quantity } from "../store/formats
 import type { StoreHandle } from "../store/link/handle";
 import type { Customer, Product } from "../store/records";
 import type { SaleRequestInit } from "../store/sale-request";
+import { localDay } from "../ui/debt-book";
 import { askValue, failureText, isSaleError, NumberField, SectionLabel, showError, useTextController } from "../ui/forms";
 import { PageBar, useMounted, usePage, useSaving } from "../ui/navigator";
 import { keepNoticesAbove } from "../ui/notices";
 import { checkUnit } from "./cart";
+import { type DueChoice, DueDateChips } from "./due-date-chips";
 
 export const MSG_SAVE_FAILED = "Chekni saqlashda xato. Qayta urinib ko'ring.";
 export const MSG_EMPTY = "Savat bo'sh.";
@@ -94,6 +96,8 @@ export function CheckoutScreen(props: CheckoutProps) {
   const paid = useTextController(openingPaid);
   const { saving, start, stop } = useSaving();
   const [error, setError] = useState<string | null>(null);
+  const [due, setDue] = useState<DueChoice>(null);
+  const [today] = useState(localDay);
   // Notices (a refused quantity, say) keep clear of the confirm button.
   const confirmBar = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -181,6 +185,8 @@ export function CheckoutScreen(props: CheckoutProps) {
         serials: new Map(serials),
         method: "cash",
       };
+      // Only a sale that leaves a customer something to pay carries a due date.
+      if (due && customerId !== null && paidAmount < request.expectedTotal) request.dueDate = due.date;
       await store.checkout(request);
       if (mounted()) page.close(true);
     } catch (e) {
@@ -295,6 +301,9 @@ export function CheckoutScreen(props: CheckoutProps) {
             }}
           />
         </Box>
+        {customerId !== null && !totals.problem && paidValue < totals.total ? (
+          <DueDateChips today={today} value={due} disabled={saving} onChange={setDue} />
+        ) : null}
         <Box>
           <Typography color="text.secondary">Jami</Typography>
           {totals.problem ? (

@@ -15,15 +15,17 @@ import { type JSX, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import { openReturnForm } from "../returns/return-form";
 import { newId } from "../store/clock";
-import { parseDecimal, unitFactors } from "../store/domain";
+import { parseDecimal, receiptNumber, unitFactors } from "../store/domain";
 import { currencySymbol, dateLabel, money, moneyWithUnit, quantity } from "../store/formats";
 import type { Customer, Row } from "../store/records";
+import { type CustomerDebt, debtBook, localDay } from "../ui/debt-book";
 import { askValue, isSaleError, showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
 import type { useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { showSheet } from "../ui/overlays";
 import { showReceiptShare } from "../ui/receipt-share";
+import { OpenReceipts, ReminderButton, sendReminder } from "./debt-rows";
 import { pushThenRefresh } from "./inventory-tab";
 
 type Nav = ReturnType<typeof useNav>;
@@ -127,10 +129,11 @@ function CustomerSheet(props: {
   customer: Customer;
   payments: Row[];
   receipts: Row[];
+  debt: CustomerDebt | undefined;
   close: () => void;
   isShown: () => boolean;
 }): JSX.Element {
-  const { home, nav, customer, payments, receipts, close, isShown } = props;
+  const { home, nav, customer, payments, receipts, debt, close, isShown } = props;
   const [attempt] = useState(() => new PaymentAttempt());
   const b = customer.balance;
   const suffix = ` ${currencySymbol()}`;
@@ -185,6 +188,12 @@ function CustomerSheet(props: {
           Tahrirlash
         </Button>
       </Box>
+      {debt ? (
+        <>
+          <ReminderButton onClick={() => void sendReminder(home, customer, debt, isShown)} />
+          <OpenReceipts debt={debt} onOpen={(r) => void receiptDetails(home, nav, r, isShown, close)} />
+        </>
+      ) : null}
       <Typography variant="subtitle1" sx={{ fontWeight: 700 }}>
         Qarz to'lovlari tarixi
       </Typography>
@@ -221,6 +230,7 @@ function CustomerSheet(props: {
               <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
                 {`${dateLabel(String(r.created))} / ${saleTypeLabel(r.sale_type)}`}
               </Typography>
+              <Typography variant="body2" color="text.secondary">{`Chek № ${receiptNumber(String(r.id))}`}</Typography>
             </Box>
             <Typography variant="body2" sx={{ textAlign: "right" }}>
               {`To'langan: ${moneyWithUnit(Number(r.paid))}`}
@@ -244,9 +254,20 @@ export async function customerActions(home: HomeModel, nav: Nav, customer: Custo
     return;
   }
   if (!isShown()) return;
+  // The customer's own receipts are at hand: its part of the debt book is quick to compute.
+  const debt = debtBook([customer], receipts, home.returns, localDay()).customers.get(customer.id);
   await showSheet<void>(
     (close) => (
-      <CustomerSheet home={home} nav={nav} customer={customer} payments={payments} receipts={receipts} close={close} isShown={isShown} />
+      <CustomerSheet
+        home={home}
+        nav={nav}
+        customer={customer}
+        payments={payments}
+        receipts={receipts}
+        debt={debt}
+        close={close}
+        isShown={isShown}
+      />
     ),
     { draggable: true, initial: 0.8, min: 0.5, max: 0.95 },
   );
@@ -285,6 +306,7 @@ function ReceiptSheet(props: {
       <Typography variant="h6" sx={{ fontWeight: 800 }}>
         Savdo cheki
       </Typography>
+      <Typography sx={{ fontWeight: 600 }}>{`Chek № ${receiptNumber(String(receipt.id))}`}</Typography>
       <Typography variant="body2" color="text.secondary" sx={keepSpaces}>
         {dateLabel(String(receipt.created))}
       </Typography>

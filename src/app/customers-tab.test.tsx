@@ -196,3 +196,36 @@ describe("avatarLetter", () => {
     expect(avatarLetter(name)).toBe(letter);
   });
 });
+
+describe("the debt book on the customers tab", () => {
+  it("filters the overdue debtors, most days overdue first, and shows a debtor's unpaid sales and reminder", async () => {
+    const { store, handle } = testStore();
+    store.saveProduct(Product.create({ id: "p", name: "Non", unit: "dona", stock: 100, retail: 100_000 }));
+    for (const id of ["a", "b", "d"]) store.saveCustomer(new Customer(id, `Mijoz ${id}`, "+998 90 000 00 00", "sotuv", 0), false);
+    const day = (offset: number) => {
+      const d = new Date();
+      d.setDate(d.getDate() + offset);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    };
+    const sale = (id: string, customer: string, pieces: number, due: string | null, ago: number) => {
+      store.checkout({ id, items: { p: pieces }, customer, paid: 0, discount: 0, expectedTotal: pieces * 100_000, dueDate: due });
+      store.db.run("UPDATE receipts SET created=? WHERE id=?", [new Date(Date.now() - ago * 86_400_000).toISOString(), id]);
+    };
+    sale("r-a", "a", 1, day(-3), 20);
+    sale("r-b", "b", 2, day(-9), 40);
+    sale("r-d", "d", 5, day(5), 2);
+    renderHome(handle, <CustomersTab />);
+    await screen.findByText("Mijoz a");
+    expect(within(row("Mijoz b")).getByTestId("debt-age").textContent).toBe("40 kundan beri9 kun o'tdi");
+    expect(within(row("Mijoz d")).getByTestId("debt-age").textContent).toBe("2 kundan beri");
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Muddati o'tgan" }));
+    await waitFor(() => expect(rows().map((r) => r.querySelector("p")?.textContent)).toEqual(["Mijoz b", "Mijoz a"]));
+    await user.click(screen.getByText("Mijoz b"));
+    const open = await screen.findAllByTestId("open-receipt");
+    expect(open.map((o) => o.textContent)).toEqual([
+      expect.stringMatching(/^\d\d\.\d\d\.\d{4} • № RBMuddat: .*Qoldi: 2 000 so'm9 kun o'tdi$/),
+    ]);
+    expect(screen.getByRole("button", { name: "Eslatma yuborish" })).toBeTruthy();
+  });
+});

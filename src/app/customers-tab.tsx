@@ -5,17 +5,22 @@ import PersonAddIcon from "@mui/icons-material/PersonAdd";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import Chip from "@mui/material/Chip";
+import LinearProgress from "@mui/material/LinearProgress";
 import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useMemo, useState } from "react";
 import { CustomerForm } from "../catalogue/customer-form";
 import type { Customer } from "../store/records";
+import { type CustomerDebt, overdueCustomers } from "../ui/debt-book";
 import { EmptyState } from "../ui/forms";
 import { useHome } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { SearchField } from "../ui/search-field";
+import { useDebtBook } from "../ui/use-debt-book";
 import { VirtualList } from "../ui/virtual-list";
 import { balanceLine, CustomerAvatar, customerActions } from "./customer-sheets";
+import { DebtAge } from "./debt-rows";
 import { pushThenRefresh } from "./inventory-tab";
 
 const debtText = (theme: Theme) => (theme.palette.mode === "dark" ? "#FFB4AB" : "#8C1D18");
@@ -27,7 +32,7 @@ export function filterCustomers(customers: readonly Customer[], query: string): 
   return customers.filter((c) => c.name.toLowerCase().includes(query) || (digits !== "" && c.phone.replace(/ /g, "").includes(digits)));
 }
 
-function CustomerRow(props: { customer: Customer; onOpen: () => void }): JSX.Element {
+function CustomerRow(props: { customer: Customer; debt: CustomerDebt | undefined; onOpen: () => void }): JSX.Element {
   const { customer } = props;
   const debt = customer.balance < 0;
   const colour = debt ? debtText : "text.secondary";
@@ -58,6 +63,7 @@ function CustomerRow(props: { customer: Customer; onOpen: () => void }): JSX.Ele
           {balanceLine(customer.balance)}
         </Typography>
       </Box>
+      <DebtAge debt={props.debt} />
       <ChevronRightIcon color="action" />
     </ButtonBase>
   );
@@ -71,7 +77,12 @@ export function CustomersTab(): JSX.Element {
   useEffect(() => {
     if (home.customerQuery === "" && text.trim() !== "") setText("");
   }, [home.customerQuery, text]);
-  const shown = useMemo(() => filterCustomers(home.customers, home.customerQuery), [home.customers, home.customerQuery]);
+  const book = useDebtBook(home.customers, home.receipts, home.returns);
+  const overdue = home.customerOverdue;
+  const shown = useMemo(() => {
+    const found = filterCustomers(home.customers, home.customerQuery);
+    return overdue ? (book ? overdueCustomers(found, book) : null) : found;
+  }, [home.customers, home.customerQuery, overdue, book]);
 
   const addCustomer = () => pushThenRefresh(home, nav, <CustomerForm store={home.store} />);
 
@@ -89,15 +100,38 @@ export function CustomersTab(): JSX.Element {
         placeholder="Ism yoki telefon raqami bo'yicha qidirish..."
         label="Mijoz qidirish"
       />
-      {shown.length === 0 ? (
-        <EmptyState icon={PeopleOutlinedIcon} message={home.customerQuery ? "Bunday mijoz topilmadi" : "Hali mijoz yo'q"} />
+      <Box sx={{ display: "flex", gap: 1 }}>
+        <Chip
+          label="Muddati o'tgan"
+          color={overdue ? "primary" : "default"}
+          variant={overdue ? "filled" : "outlined"}
+          aria-pressed={overdue}
+          onClick={() => home.setCustomerOverdue(!overdue)}
+          sx={{ height: 44, borderRadius: "12px", fontWeight: 600 }}
+        />
+      </Box>
+      {shown === null ? (
+        <LinearProgress aria-label="Yuklanmoqda" sx={{ mt: 1 }} />
+      ) : shown.length === 0 ? (
+        <EmptyState
+          icon={PeopleOutlinedIcon}
+          message={
+            overdue && home.customers.length > 0
+              ? "Muddati o'tgan qarz yo'q"
+              : home.customerQuery
+                ? "Bunday mijoz topilmadi"
+                : "Hali mijoz yo'q"
+          }
+        />
       ) : (
         <VirtualList
           label="Mijozlar"
           items={shown}
           estimateSize={76}
           itemKey={(c) => c.id}
-          renderItem={(c) => <CustomerRow customer={c} onOpen={() => void customerActions(home, nav, c, mounted)} />}
+          renderItem={(c) => (
+            <CustomerRow customer={c} debt={book?.customers.get(c.id)} onOpen={() => void customerActions(home, nav, c, mounted)} />
+          )}
         />
       )}
     </Box>

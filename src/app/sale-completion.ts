@@ -1,7 +1,7 @@
 // After the cart button: the checkout screen, then the fresh cart, the notices and the low-stock warnings.
 import { createElement } from "react";
 import { protectDataAfterSale } from "../platform/installed-app";
-import { SaleError } from "../store/domain";
+import { receiptNumber, SaleError } from "../store/domain";
 import { moneyWithUnit, quantity } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";
 import type { Customer, Product } from "../store/records";
@@ -52,7 +52,7 @@ export async function completeSale(d: SaleCompletion): Promise<void> {
   void notificationService.showSaleCompletedAlert(moneyWithUnit(announced));
   d.resetCart();
   notices.show({
-    message: "Chek saqlandi",
+    message: `Chek saqlandi • № ${receiptNumber(id)}`,
     duration: 6000,
     action: {
       label: "Telegramga",

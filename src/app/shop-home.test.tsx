@@ -3,6 +3,7 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import { customer, product, renderApp, testShop, withOverrides } from "../../tests/helpers/test-home";
+import { receiptNumber } from "../store/domain";
 import { MSG_FAILED } from "../ui/forms";
 import { notices, pendingNoticeMessages } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";
@@ -159,7 +160,9 @@ describe("ShopHome", () => {
     const cartId = decodeCart(store.setting("cart") as string).id;
     await user.click(screen.getByRole("button", { name: /^Savat \(1\)/ }));
     await user.click(await screen.findByRole("button", { name: "Savdoni tasdiqlash" }));
-    await waitFor(() => expect(pendingNoticeMessages()).toEqual(["Chek saqlandi", "⚠️ Diqqat: 1 ta mahsulot kam qoldi!"]));
+    await waitFor(() =>
+      expect(pendingNoticeMessages()).toEqual([`Chek saqlandi • № ${receiptNumber(cartId)}`, "⚠️ Diqqat: 1 ta mahsulot kam qoldi!"]),
+    );
     expect(store.receipt(cartId)).not.toBeNull();
     expect(store.setting("cart")).toBeNull();
     expect(screen.getByRole("button", { name: /^Savat \(0\)/ })).toBeTruthy();
@@ -187,7 +190,12 @@ describe("ShopHome", () => {
     await settle();
     await user.click(screen.getByRole("button", { name: /^Savat \(1\)/ }));
     await user.click(await screen.findByRole("button", { name: "Savdoni tasdiqlash" }));
-    await waitFor(() => expect(pendingNoticeMessages()).toEqual(["Chek saqlandi", "Chek saqlangan. Ro'yxatni yangilash kerak."]));
+    await waitFor(() =>
+      expect(pendingNoticeMessages()).toEqual([
+        expect.stringMatching(/^Chek saqlandi • № [0-9A-F]{8}$/),
+        "Chek saqlangan. Ro'yxatni yangilash kerak.",
+      ]),
+    );
     expect(screen.getByRole("button", { name: /^Savat \(0\)/ })).toBeTruthy();
   });
 

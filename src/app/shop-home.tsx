@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { AutoBackup } from "../backup/auto-backup";
 import { googleSyncService } from "../backup/google-sync";
+import { onNotificationOpen } from "../platform/notifications";
 import { StartFrame } from "../startup-screens";
 import { SaleError } from "../store/domain";
 import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/formats";
@@ -28,7 +29,7 @@ import { HomeContext, type HomeModel } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { setNoticeBottomInset } from "../ui/notices";
-import { notificationService } from "../ui/notification-service";
+import { notificationService, OVERDUE_PLACE } from "../ui/notification-service";
 import { BAR_HEIGHT, BottomBar, CIRCLE_RISE, TAB_LABELS } from "./bottom-bar";
 import { cleanedCart, decodeCart, freshCart } from "./cart";
 import { EMPTY_LISTS, HomeListCache } from "./home-lists";
@@ -44,6 +45,7 @@ import {
   ManagementScreen,
   ReturnsScreen,
 } from "./lazy-screens";
+import { announceOverdue } from "./overdue-alert";
 import { chooseQuickAction } from "./quick-actions";
 import { completeSale } from "./sale-completion";
 import { SalesTab } from "./sales-tab";
@@ -62,6 +64,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const [shopName, setShopName] = useState(DEFAULT_SHOP_NAME);
   const [productQuery, setProductQueryState] = useState("");
   const [customerQuery, setCustomerQueryState] = useState("");
+  const [customerOverdue, setCustomerOverdue] = useState(false);
   const [currency, setCurrency] = useState(currentCurrency);
   const [lists, setLists] = useState<CachedLists>(EMPTY_LISTS);
   const listsRef = useRef(lists);
@@ -189,6 +192,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       await step(refresh);
       performance.mark?.("kesto-started");
       if (failure && failure !== shown && mounted()) showError(failure);
+      if (mounted() && failure === null) void announceOverdue(store, listsRef.current);
     })();
   }, [store, mounted, reload, refresh, cart.replace, firstLoad, unlocked]);
 
@@ -208,6 +212,18 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const setCustomerQuery = useCallback((text: string) => setCustomerQueryState(text.trim().toLowerCase()), []);
 
   const selectTab = useCallback((index: number) => setTab(index), []);
+
+  // A tap on the overdue notice opens the customers tab on "Muddati o'tgan".
+  useEffect(
+    () =>
+      onNotificationOpen((place) => {
+        if (place !== OVERDUE_PLACE || !mounted()) return;
+        setCustomerQueryState("");
+        setCustomerOverdue(true);
+        setTab(4);
+      }),
+    [mounted],
+  );
   const tapSlot = useCallback((index: number) => {
     setTab(index);
     setProductQueryState("");
@@ -223,11 +239,13 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       setProductQuery,
       customerQuery,
       setCustomerQuery,
+      customerOverdue,
+      setCustomerOverdue,
       selectTab,
       currency,
       shopName,
     }),
-    [store, lists, refresh, productQuery, setProductQuery, customerQuery, setCustomerQuery, selectTab, currency, shopName],
+    [store, lists, refresh, productQuery, setProductQuery, customerQuery, setCustomerQuery, customerOverdue, selectTab, currency, shopName],
   );
 
   const quietRefresh = useCallback(() => refresh().catch(() => {}), [refresh]);

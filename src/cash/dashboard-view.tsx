@@ -16,6 +16,7 @@ import { useNeighbours } from "../ui/neighbours";
 import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from "../ui/periods";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
+import { DebtAgeingCard } from "./debt-ageing-card";
 import { ProfitCard } from "./profit-card";
 import type { Tone } from "./till-figures";
 import { SPLIT_RED, toneText } from "./tones";
@@ -245,6 +246,8 @@ export function DashboardView(): JSX.Element {
             </Box>
           </Box>
         </Card>
+
+        <DebtAgeingCard customers={home.customers} receipts={receipts} returns={returns} />
 
         <Card label="Kassa kirim-chiqim tahlili">
           <Typography sx={{ fontWeight: 700, mb: 1 }}>Kassa kirim-chiqim tahlili</Typography>

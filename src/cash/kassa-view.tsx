@@ -14,6 +14,7 @@ import Paper from "@mui/material/Paper";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { receiptNumber } from "../store/domain";
 import { dateLabel, isoDay, moneyWithUnit } from "../store/formats";
 import type { Row } from "../store/records";
 import { EmptyState, showError } from "../ui/forms";
@@ -114,7 +115,7 @@ export function rowLook(op: CashOperation): RowLook {
     icon: "in",
     iconTone: look.credit ? "orange" : "green",
     title: op.name || "Umumiy xaridor",
-    subtitle: time + look.subtitle + (look.subtitle === " • Naqd: +" ? moneyWithUnit(look.amount) : ""),
+    subtitle: `${time} • № ${receiptNumber(String(r.id ?? ""))}${look.subtitle}${look.subtitle === " • Naqd: +" ? moneyWithUnit(look.amount) : ""}`,
     amount: (look.plus ? "+" : "") + moneyWithUnit(look.amount),
     amountTone: look.amountTone,
     badge: look.badge + (look.badgeAmount === null ? "" : moneyWithUnit(look.badgeAmount)),

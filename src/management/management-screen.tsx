@@ -31,6 +31,7 @@ import { useNeighbours } from "../ui/neighbours";
 import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
 import { useMounted } from "../ui/use-mounted";
+import { DebtCard } from "./debt-card";
 import { DeviceCard } from "./device-card";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
@@ -195,6 +196,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
           ))}
         </Card>
         <DeviceCard />
+        <DebtCard store={store} />
         <ScaleCard store={store} />
         <SecurityCard store={store} />
         <Suspense fallback={null}>

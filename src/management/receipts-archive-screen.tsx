@@ -9,6 +9,7 @@ import Divider from "@mui/material/Divider";
 import { alpha, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type JSX, memo, useCallback } from "react";
+import { receiptNumber } from "../store/domain";
 import { localDateTime, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
@@ -82,8 +83,12 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
         <Typography noWrap sx={{ fontWeight: 700 }}>
           {name || "Noma'lum"}
         </Typography>
+        {/* the receipt number leads and is never cut; the time and the sale type give way */}
         <Typography noWrap sx={{ fontSize: 12, color: "text.secondary" }}>
-          {localDateTime(row.created)} • {text(row.sale_type) || "naqd"}
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            № {receiptNumber(text(row.id))}
+          </Box>{" "}
+          • {localDateTime(row.created)} • {text(row.sale_type) || "naqd"}
         </Typography>
       </Box>
       <Box sx={{ textAlign: "right", flex: "none" }}>
@@ -126,6 +131,7 @@ function ReceiptSheet(props: {
       <Typography component="h2" sx={{ fontSize: 20, fontWeight: 900 }}>
         Savdo cheki
       </Typography>
+      <Typography>Chek № {receiptNumber(text(receipt.id))}</Typography>
       <Typography>Xaridor: {text(receipt.customer_name) || "Umumiy"}</Typography>
       <Typography>Sana: {localDateTime(receipt.created)}</Typography>
       <Divider sx={{ my: 0.5 }} />

@@ -92,10 +92,16 @@ self.addEventListener("fetch", (event) => {
 
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  // A notification that names a place (such as the overdue debtors) opens the app there.
+  const place = typeof event.notification.data?.open === "string" ? event.notification.data.open : null;
   event.waitUntil(
     self.clients.matchAll({ type: "window", includeUncontrolled: true }).then((windows) => {
       const open = windows[0];
-      return open ? open.focus() : self.clients.openWindow(INDEX);
+      if (open) {
+        if (place) open.postMessage({ kind: "kesto-notification-open", open: place });
+        return open.focus();
+      }
+      return self.clients.openWindow(place ? `${INDEX}#open=${encodeURIComponent(place)}` : INDEX);
     }),
   );
 });

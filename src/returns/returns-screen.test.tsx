@@ -115,10 +115,12 @@ describe("ReturnsScreen", () => {
     const { user } = open(store);
     await waitFor(() => expect(rows()).toHaveLength(2));
     const [credit, cash] = rows() as [HTMLElement, HTMLElement];
-    expect(within(credit).getByText("Mijoz c1 • № B2C3D4E5")).toBeTruthy();
+    // the name and the number sit apart, so a long name gives way before the number is cut
+    expect(credit.textContent).toContain("Mijoz c1 • № B2C3D4E5");
+    expect(within(credit).getByText("• № B2C3D4E5")).toBeTruthy();
     expect(within(credit).getByText(/^\d\d\.\d\d\.\d{4} \d\d:\d\d • Balansga$/)).toBeTruthy();
     expect(within(credit).getByText("\u221220 000 so'm")).toBeTruthy();
-    expect(within(cash).getByText("Oddiy xaridor • № F1F2F3F4")).toBeTruthy();
+    expect(cash.textContent).toContain("Oddiy xaridor • № F1F2F3F4");
     expect(within(cash).getByText(/ • Kassadan$/)).toBeTruthy();
 
     await user.click(cash);
@@ -171,7 +173,7 @@ describe("ReturnsScreen", () => {
     await user.click(screen.getByRole("button", { name: /^Qaytarish • / }));
     await waitFor(() => expect(rows()).toHaveLength(2));
     expect(changes()).toBe(1);
-    expect(within(rows()[0] as HTMLElement).getByText("Oddiy xaridor • № A1B2C3D4")).toBeTruthy();
+    expect((rows()[0] as HTMLElement).textContent).toContain("Oddiy xaridor • № A1B2C3D4");
     expect(within(rows()[0] as HTMLElement).getByText("\u221214 400 so'm")).toBeTruthy();
   });
 

@@ -208,9 +208,15 @@ const HistoryCard = memo(function HistoryCard(props: { row: Row; onOpen: (row: R
             <AssignmentReturnIcon />
           </Avatar>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 700 }}>
-              {`${String(row.customer_name ?? "")} • № ${receiptNumber(String(row.receipt_id))}`}
-            </Typography>
+            {/* a long name gives way: the receipt number is never cut */}
+            <Box sx={{ display: "flex", minWidth: 0, fontWeight: 700 }}>
+              <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+                {String(row.customer_name ?? "")}
+              </Typography>
+              <Typography
+                sx={{ fontWeight: 700, flex: "none", whiteSpace: "pre" }}
+              >{` • № ${receiptNumber(String(row.receipt_id))}`}</Typography>
+            </Box>
             <Typography variant="body2" color="text.secondary" noWrap>
               {`${localDateTime(row.created)} • ${methodWord(row)}`}
             </Typography>

@@ -9,6 +9,8 @@ export interface SaleRequestInit {
   expectedTotal: number;
   method?: string;
   serials?: ReadonlyMap<string, readonly string[]> | Readonly<Record<string, readonly string[]>>;
+  /** The local day ("yyyy-MM-dd") by which the unpaid part is to be paid; none by default. */
+  dueDate?: string | null;
 }
 
 function entries<V>(
@@ -40,6 +42,7 @@ export class SaleRequest {
   readonly expectedTotal: number;
   readonly method: string;
   readonly serials: ReadonlyMap<string, readonly string[]>;
+  readonly dueDate: string | null;
 
   constructor(init: SaleRequestInit) {
     this.id = init.id;
@@ -49,13 +52,14 @@ export class SaleRequest {
     this.discount = init.discount;
     this.expectedTotal = init.expectedTotal;
     this.method = init.method ?? "cash";
+    this.dueDate = init.dueDate ?? null;
     this.serials = frozenMap(entries(init.serials).map(([k, v]): [string, readonly string[]] => [k, Object.freeze([...v])]));
   }
 
-  /** Compact JSON of the items (ids sorted by code unit), customer, paid, discount, method, total. */
+  /** Compact JSON of the items (ids sorted by code unit), customer, paid, discount, method, total, and the due date when there is one. */
   get signature(): string {
     const ids = [...this.items.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const items = ids.map((id) => `${JSON.stringify(id)}:${JSON.stringify(this.items.get(id))}`).join(",");
-    return `{"items":{${items}},"customer":${JSON.stringify(this.customer)},"paid":${JSON.stringify(this.paid)},"discount":${JSON.stringify(this.discount)},"method":${JSON.stringify(this.method)},"expected_total":${JSON.stringify(this.expectedTotal)}}`;
+    return `{"items":{${items}},"customer":${JSON.stringify(this.customer)},"paid":${JSON.stringify(this.paid)},"discount":${JSON.stringify(this.discount)},"method":${JSON.stringify(this.method)},"expected_total":${JSON.stringify(this.expectedTotal)}${this.dueDate === null ? "" : `,"due_date":${JSON.stringify(this.dueDate)}`}}`;
   }
 }

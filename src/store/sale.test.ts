@@ -74,7 +74,27 @@ describe("checkout", () => {
       "discount",
       "method",
       "sale_type",
+      "due_date",
     ]);
+  });
+
+  it("stores a due date only with a sale that leaves something unpaid, and signs it", () => {
+    const store = seeded();
+    const due = { customer: "c1", dueDate: "2027-01-15", expectedTotal: 160 };
+    store.checkout(request({ ...due, paid: 60 }));
+    expect(store.receipt("r1")?.due_date).toBe("2027-01-15");
+    expect(events(store, "sale.completed")[0]?.payload.receipt).toMatchObject({ due_date: "2027-01-15" });
+    // the same request again is the stored sale; another due date is another sale under the same id
+    expect(store.checkout(request({ ...due, paid: 60 }))).toBe("r1");
+    expect(refusal(() => store.checkout(request({ ...due, paid: 60, dueDate: "2027-02-01" })))).toBe(
+      "Bu chek raqami boshqa savdoga tegishli.",
+    );
+    store.checkout(request({ ...due, id: "r2", paid: 160 }));
+    expect(store.receipt("r2")?.due_date).toBeNull();
+    for (const bad of ["2027-02-30", "15.01.2027", "2027-1-5"]) {
+      expect(refusal(() => store.checkout(request({ ...due, id: "r3", paid: 0, dueDate: bad })))).toBe("To'lash muddati noto'g'ri.");
+    }
+    expect(new SaleRequest(request()).signature).not.toContain("due_date");
   });
 
   it("returns the stored receipt for a repeated request and refuses the same id with other terms", () => {

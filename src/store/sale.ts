@@ -32,8 +32,26 @@ function countSerials(texts: readonly string[]): Map<string, number> {
   return counts;
 }
 
+const DAY = /^(\d{4})-(\d\d)-(\d\d)$/;
+
+/** Whether a text is a calendar day in the form "yyyy-MM-dd". */
+export function isLocalDay(text: unknown): text is string {
+  const m = typeof text === "string" ? DAY.exec(text) : null;
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return y >= 2000 && date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d;
+}
+
+/** The due date stored with a sale: only a sale that leaves something unpaid carries one. */
+function dueDateOf(request: SaleRequest, unpaid: number): string | null {
+  if (request.dueDate === null || unpaid <= 0) return null;
+  return request.dueDate;
+}
+
 export function checkout(db: Database, request: SaleRequest): string {
   if (!request.id || request.items.size === 0) throw new SaleError("Savat bo'sh.");
+  if (request.dueDate !== null && !isLocalDay(request.dueDate)) throw new SaleError("To'lash muddati noto'g'ri.");
   if (!inRange(request.paid) || !inRange(request.discount)) throw new SaleError(MSG_RANGE);
   if (request.method !== "cash" && request.method !== "card") throw new SaleError("To'lov usuli noto'g'ri.");
   const signature = request.signature;
@@ -99,6 +117,7 @@ export function checkout(db: Database, request: SaleRequest): string {
       tx.run("UPDATE customers SET balance=balance-? WHERE id=?", [unpaid, String(customer.id)]);
     }
 
+    const dueDate = dueDateOf(request, unpaid);
     const receipt: Row = {
       id: request.id,
       signature,
@@ -110,9 +129,10 @@ export function checkout(db: Database, request: SaleRequest): string {
       discount: request.discount,
       method: request.method,
       sale_type: saleType(total, request.paid),
+      due_date: dueDate,
     };
     tx.run(
-      "INSERT INTO receipts (id, signature, created, customer_id, customer_name, total, paid, discount, method, sale_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO receipts (id, signature, created, customer_id, customer_name, total, paid, discount, method, sale_type, due_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
       Object.values(receipt) as never,
     );
     for (const line of lines) {

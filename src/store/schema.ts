@@ -213,6 +213,8 @@ export function prepareDatabase(db: Database): void {
   db.exec("CREATE INDEX IF NOT EXISTS returns_receipt ON returns (receipt_id)");
   tolerate(db, "ALTER TABLE stock_inbounds ADD COLUMN serial TEXT");
   db.exec(saleSerials);
+  // The local day by which a sale's unpaid part is to be paid; null when none was set.
+  tolerate(db, "ALTER TABLE receipts ADD COLUMN due_date TEXT");
   db.run(MIRROR_MAIN_BARCODES);
   // A closing keeps the cash counted in the drawer and its difference from the expected balance.
   tolerate(db, "ALTER TABLE daily_cash_closures ADD COLUMN counted INTEGER");

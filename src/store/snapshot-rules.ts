@@ -8,6 +8,7 @@ export type Rule = (value: unknown) => string | null;
 const LIMIT_TEXT = "1 000 000 000 000";
 const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/;
 const MAX_CODE = 80;
+const DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
 const NO_VALUE = "qiymati yo'q";
 
@@ -66,6 +67,7 @@ export const rules = {
   flag: required((v) => (v === 0 || v === 1 ? null : "0 yoki 1 bo'lishi kerak")),
   payMethod: oneOf(["cash", "card"], `"cash" yoki "card" bo'lishi kerak`),
   refundMethod: oneOf(["cash", "balance"], `"cash" yoki "balance" bo'lishi kerak`),
+  day: optional((v) => (typeof v === "string" && DAY.test(v) ? null : "sana yyyy-MM-dd ko'rinishida bo'lishi kerak")),
   saleType: oneOf(["naqt", "qisman", "nasiya"], `"naqt", "qisman" yoki "nasiya" bo'lishi kerak`),
 } satisfies Record<string, Rule>;
 
@@ -100,6 +102,7 @@ export const tableRules: Readonly<Record<string, Readonly<Record<string, { rule:
     discount: { rule: rules.amount },
     method: { rule: rules.payMethod },
     sale_type: { rule: rules.saleType },
+    due_date: { rule: rules.day },
   },
   receipt_lines: {
     receipt_id: { rule: rules.id },

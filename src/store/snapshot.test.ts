@@ -199,6 +199,40 @@ describe("importSnapshot merging", () => {
   });
 });
 
+describe("due dates in the backup", () => {
+  it("travel with their receipts, merge by receipt id, and a schema 1 document brings receipts without one", () => {
+    const { a, b } = twoPhones();
+    a.checkout({ id: "r1", items: { p: 2 }, customer: "c", paid: 0, discount: 0, expectedTotal: 200, dueDate: "2027-03-01" });
+    b.checkout({ id: "r2", items: { p: 1 }, customer: "c", paid: 0, discount: 0, expectedTotal: 100, dueDate: "2027-04-01" });
+    const fromA = exported(a);
+    b.importSnapshot(fromA);
+    a.importSnapshot(exported(b));
+    for (const phone of [a, b]) {
+      expect(phone.db.all("SELECT id, due_date FROM receipts ORDER BY id")).toEqual([
+        { id: "r1", due_date: "2027-03-01" },
+        { id: "r2", due_date: "2027-04-01" },
+      ]);
+    }
+    // a local receipt keeps its own due date whatever the document says
+    const changed = JSON.parse(JSON.stringify(fromA)) as Doc;
+    for (const r of changed.receipts as Rows) r.due_date = "2030-01-01";
+    b.importSnapshot(changed);
+    expect(b.receipt("r1")?.due_date).toBe("2027-03-01");
+    // an older phone's document: schema 1, receipts without the column
+    const old = shop();
+    const older = JSON.parse(JSON.stringify(fromA)) as Doc;
+    older.schema = 1;
+    for (const r of older.receipts as Rows) delete r.due_date;
+    old.importSnapshot(older);
+    expect(old.receipt("r1")).toMatchObject({ total: 200, due_date: null });
+    const wrong = JSON.parse(JSON.stringify(fromA)) as Doc;
+    (wrong.receipts as Rows)[0] = { ...(wrong.receipts as Rows)[0], due_date: "01.03.2027" };
+    expect(refusal(() => shop().importSnapshot(wrong))).toBe(
+      "Zaxira nusxasi yaroqsiz: receipts[0].due_date: sana yyyy-MM-dd ko'rinishida bo'lishi kerak",
+    );
+  });
+});
+
 describe("importSnapshot refusals", () => {
   /** Phone B holding data of its own, and a document from phone A with new rows in every table. */
   function setup(): { b: ShopStore; doc: Doc } {

@@ -15,6 +15,9 @@ export interface HomeModel extends CachedLists {
   /** Lower-cased, trimmed search text of the customers tab. */
   customerQuery: string;
   setCustomerQuery(text: string): void;
+  /** Whether the customers tab shows only the overdue debtors ("Muddati o'tgan"). */
+  customerOverdue: boolean;
+  setCustomerOverdue(on: boolean): void;
   /** 0 Savdo, 1 Mahsulotlar, 2 Kassa, 3 Tahlil, 4 Mijozlar. */
   selectTab(index: number): void;
   currency: string;

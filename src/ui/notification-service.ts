@@ -7,6 +7,10 @@ export const SALE_TITLE = "✅ Yangi savdo muvaffaqiyatli saqlandi";
 export const TEST_TITLE = "KESTO Mobile: Bildirishnoma";
 export const TEST_BODY = "Tizim bildirishnomalari muvaffaqiyatli ishlamoqda! 👍";
 export const TEST_ID = 999;
+export const OVERDUE_TITLE = "⏰ Muddati o'tgan qarzlar";
+export const OVERDUE_ID = 998;
+/** The place a tap on the overdue notice opens: the customers tab on "Muddati o'tgan". */
+export const OVERDUE_PLACE = "overdue";
 
 /** A hash of a text that is stable for the life of the process (and beyond). */
 function textHash(text: string): number {
@@ -53,10 +57,10 @@ export class NotificationService {
   }
 
   /** Posts one notification; a repeated id replaces the one still shown. */
-  async showNotification(body: string, id: number, title: string): Promise<void> {
+  async showNotification(body: string, id: number, title: string, open?: string): Promise<void> {
     try {
       if (!this._initialized) await this.init();
-      await this._service.show(title, body, String(id));
+      await this._service.show(title, body, String(id), open);
     } catch {
       // never reported
     }
@@ -72,6 +76,16 @@ export class NotificationService {
 
   showSaleCompletedAlert(amountText: string): Promise<void> {
     return this.showNotification(`Summa: ${amountText} • To'lov: Muvaffaqiyatli`, saleId(), SALE_TITLE);
+  }
+
+  /** The daily notice of overdue debts; a tap opens the overdue debtors. */
+  showOverdueAlert(customers: number, amountText: string): Promise<void> {
+    return this.showNotification(
+      `${customers} ta mijozning qarz muddati o'tgan. Jami qarzi: ${amountText}. Ko'rish uchun bosing.`,
+      OVERDUE_ID,
+      OVERDUE_TITLE,
+      OVERDUE_PLACE,
+    );
   }
 
   showTestNotification(): Promise<void> {

@@ -62,6 +62,7 @@ interface Lists {
   products: Product[];
   customers: Customer[];
   receipts: Row[];
+  returns: Row[];
 }
 
 function Home(props: { store: StoreHandle; tab: ReactNode; onRefresh: () => void }): JSX.Element {
@@ -69,12 +70,14 @@ function Home(props: { store: StoreHandle; tab: ReactNode; onRefresh: () => void
   const [lists, setLists] = useState<Lists | null>(null);
   const [productQuery, setProductQuery] = useState("");
   const [customerQuery, setCustomerQuery] = useState("");
+  const [customerOverdue, setCustomerOverdue] = useState(false);
   const refresh = useCallback(async () => {
     const products = await store.products();
     const customers = await store.customers();
     const receipts = await store.receipts();
+    const returns = await store.returns();
     onRefresh();
-    setLists({ products, customers, receipts });
+    setLists({ products, customers, receipts, returns });
   }, [store, onRefresh]);
   useEffect(() => {
     void refresh();
@@ -87,18 +90,20 @@ function Home(props: { store: StoreHandle; tab: ReactNode; onRefresh: () => void
       receipts: lists?.receipts ?? [],
       payments: [],
       expenses: [],
-      returns: [],
+      returns: lists?.returns ?? [],
       cashBalance: 0,
       refresh,
       productQuery,
       setProductQuery,
       customerQuery,
       setCustomerQuery,
+      customerOverdue,
+      setCustomerOverdue,
       selectTab: () => {},
       currency: "uzs",
       shopName: "Mening do'konim",
     }),
-    [store, lists, productQuery, customerQuery, refresh],
+    [store, lists, productQuery, customerQuery, customerOverdue, refresh],
   );
   return <HomeContext.Provider value={model}>{lists ? props.tab : null}</HomeContext.Provider>;
 }
