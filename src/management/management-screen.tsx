@@ -25,7 +25,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { Fragment, type JSX, type ReactNode, useState } from "react";
+import { Fragment, type JSX, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { showExcelExportOptions } from "../reports/excel-export";
 import { ReturnsScreen } from "../returns/returns-screen";
 import type { StoreHandle } from "../store/handle";
@@ -74,12 +74,20 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
   const [name, setName] = useState(props.shopName);
   const [currency, setCurrency] = useState(props.currency);
 
-  const saveName = () => {
-    const trimmed = name.trim();
-    if (trimmed === "") return;
+  // Saved however the field is left: the done key, a tap elsewhere, or the page closing with it focused.
+  const savedName = useRef(props.shopName);
+  const typedName = useRef(name);
+  typedName.current = name;
+  const saveName = useCallback(() => {
+    const trimmed = typedName.current.trim();
+    if (trimmed === "" || trimmed === savedName.current) return;
+    savedName.current = trimmed;
     void store.setSetting("shop_name", trimmed).catch(() => {});
     onShopName(trimmed);
-  };
+  }, [store, onShopName]);
+  const saveOnLeave = useRef(saveName);
+  saveOnLeave.current = saveName;
+  useEffect(() => () => saveOnLeave.current(), []);
 
   const chooseCurrency = (code: string | null) => {
     if (code !== "uzs" && code !== "usd") return;
@@ -144,6 +152,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
               label="Do'kon nomi"
               value={name}
               onChange={(event) => setName(event.target.value)}
+              onBlur={saveName}
               onKeyDown={(event) => {
                 if (event.key === "Enter") {
                   event.preventDefault();

@@ -9,6 +9,9 @@ import type { JSX } from "react";
 // The field has its own clear button; the browser's own one of search fields would double it.
 const noNativeClear = { "& input::-webkit-search-cancel-button": { display: "none" } } as const;
 
+// A finger's touch on the buttons inside the field; the negative margin keeps the field's own height.
+const TOUCH = { width: 44, height: 44, my: -0.5 } as const;
+
 export function SearchField(props: {
   value: string;
   onChange: (text: string) => void;
@@ -22,14 +25,14 @@ export function SearchField(props: {
   const { value, onChange, onScan } = props;
   const clear = value ? (
     <Tooltip title="Tozalash">
-      <IconButton aria-label="Tozalash" size="small" onClick={() => onChange("")}>
+      <IconButton aria-label="Tozalash" size="small" onClick={() => onChange("")} sx={TOUCH}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </Tooltip>
   ) : null;
   const scan = onScan ? (
     <Tooltip title="Skanerlash">
-      <IconButton aria-label="Skanerlash" edge="end" onClick={onScan}>
+      <IconButton aria-label="Skanerlash" edge="end" onClick={onScan} sx={TOUCH}>
         <QrCodeScannerIcon />
       </IconButton>
     </Tooltip>
