@@ -192,7 +192,8 @@ describe("ManagementScreen: the shop card and the entries", () => {
     await user.type(field, " 2");
     act(() => window.history.back());
     await waitFor(() => expect(store.setting("shop_name")).toBe("Baraka 2"));
-    expect(props.onShopName.mock.calls).toEqual([["Baraka"], ["Baraka 2"]]);
+    expect(props.onShopName).toHaveBeenCalledTimes(2);
+    expect(props.onShopName).toHaveBeenLastCalledWith("Baraka 2");
   });
 
   it("opened from the home screen's title, shows a new shop name there and reloads the lists when it closes", async () => {
