@@ -249,7 +249,10 @@ describe("PeriodChips", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Taqvim..." }));
     const dialog = await screen.findByRole("dialog");
-    const day7 = () => within(dialog).getAllByRole("button").find((b) => b.textContent === "7") as HTMLElement;
+    const day7 = () =>
+      within(dialog)
+        .getAllByRole("button")
+        .find((b) => b.textContent === "7") as HTMLElement;
     await user.click(day7());
     await user.click(day7());
     await user.click(within(dialog).getByRole("button", { name: "Saqlash" }));
