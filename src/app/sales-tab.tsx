@@ -110,7 +110,14 @@ const ProductRow = memo(function ProductRow(props: {
   return (
     <Box
       data-testid="product-row"
+      // A tap anywhere on the row adds as its add button does; the row's own buttons keep their
+      // actions. The browser sends no click for a finger that scrolled the list.
+      onClick={(event) => {
+        if (addDisabled || (event.target as Element).closest("button, [role='button']")) return;
+        actions.add(product);
+      }}
       sx={{
+        cursor: addDisabled ? undefined : "pointer",
         display: "flex",
         alignItems: "center",
         gap: 1.5,
