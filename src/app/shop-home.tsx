@@ -14,7 +14,7 @@ import { currentCurrency, moneyWithUnit, SaleError, setCurrentCurrency } from ".
 import type { StoreHandle } from "../store/handle";
 import type { CachedName } from "../store/list-patch";
 import { showError } from "../ui/forms";
-import { HomeContext, type HomeLists, type HomeModel } from "../ui/home-context";
+import { HomeContext, type HomeLists, type HomeModel, publishHeldReceipts } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { setNoticeBottomInset } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
@@ -81,6 +81,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         listsRef.current = next;
         setLists(next);
       }
+      // the receipts archive shows the receipts held here instead of reading them all again
+      if (!failure && (!wanted || wanted.includes("receipts"))) publishHeldReceipts(next.receipts);
       const cleaned = cleanedCart(cart.current(), next.products);
       if (cleaned) await cart.storeKeepingId(cleaned);
       if (failure) throw failure;
@@ -92,6 +94,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const refresh = useCallback(async () => {
     await reload();
   }, [reload]);
+  useEffect(() => () => publishHeldReceipts(null), []);
 
   // The backup: redraw on the sync service's changes; the automatic backup starts once the silent
   // sign-in has finished, and stops with the home screen. A failed refresh after an upload is not shown.

@@ -9,6 +9,7 @@ import { openReturnForm } from "../returns/return-form";
 import type { StoreHandle } from "../store/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
+import { useHeldReceipts } from "../ui/home-context";
 import { PageBar, useNav } from "../ui/navigator";
 import { showSheet } from "../ui/overlays";
 import { showReceiptShare } from "../ui/receipt-share";
@@ -16,7 +17,7 @@ import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, localTime, text, unitQuantity } from "./format";
-import { type SearchIndex, useJournal } from "./use-journal";
+import { type SearchKey, useJournal } from "./use-journal";
 
 // red for what is owed, green for what is paid, in the shades of the theme in force
 const RED = "error.main";
@@ -158,17 +159,18 @@ function ReceiptSheet(props: {
 
 const readReceipts = (store: StoreHandle) => store.receipts();
 
-// lower-cased names
-const receiptIndex: SearchIndex = (rows) => {
-  const keys = rows.map((row) => text(row.customer_name).toLowerCase());
-  return (i, query) => (keys[i] as string).includes(query);
-};
+const receiptKey: SearchKey = (row) => text(row.customer_name).toLowerCase();
 
 export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money; onChange: () => void }): JSX.Element {
   const { store, money, onChange } = props;
   const nav = useNav();
   const mounted = useMounted();
-  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readReceipts, receiptIndex);
+  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(
+    store,
+    readReceipts,
+    receiptKey,
+    useHeldReceipts(),
+  );
 
   const openDetails = useCallback(
     async (receipt: Row) => {
