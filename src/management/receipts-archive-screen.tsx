@@ -26,6 +26,9 @@ const DARK_GREEN = (theme: Theme) => (theme.palette.mode === "dark" ? theme.pale
 
 type Money = (value: number) => string;
 
+// every row is this tall (its border inside): an estimate that is right spares a long list its re-layout
+const ROW_HEIGHT = 64;
+
 const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onOpen: (row: Row) => void }): JSX.Element {
   const { row, money, onOpen } = props;
   const total = amount(row.total);
@@ -41,7 +44,7 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
         all: "unset",
         boxSizing: "border-box",
         width: "100%",
-        minHeight: 64,
+        minHeight: ROW_HEIGHT,
         display: "flex",
         alignItems: "center",
         gap: 1.5,
@@ -219,7 +222,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
             <VirtualList
               label="Savdo cheklari"
               items={shown}
-              estimateSize={65}
+              estimateSize={ROW_HEIGHT}
               itemKey={(row) => text(row.id)}
               renderItem={(row) => <ReceiptRow row={row} money={money} onOpen={openDetails} />}
             />

@@ -25,14 +25,26 @@ export interface Journal {
 /** Rows whose search keys are worked out in one go while the phone is otherwise idle. */
 const KEYS_PER_SLICE = 5000;
 
+// kept with the list itself, so opening the screen again over the same held rows finds them worked out
+const workedOut = new WeakMap<Row[], (string | undefined)[]>();
+function keysOf(rows: Row[]): (string | undefined)[] {
+  let keys = workedOut.get(rows);
+  if (!keys) {
+    keys = new Array(rows.length);
+    workedOut.set(rows, keys);
+  }
+  return keys;
+}
+
 /**
  * The search keys of `rows`, worked out in short slices after the list is on screen, so opening a
  * long journal never waits for them; a search typed sooner works out the missing ones itself.
  */
 function useSearchKeys(rows: Row[], key: SearchKey): (i: number) => string {
-  const keys = useMemo<(string | undefined)[]>(() => new Array(rows.length), [rows]);
+  const keys = useMemo(() => keysOf(rows), [rows]);
   useEffect(() => {
-    let next = 0;
+    let next = keys.findIndex((k) => k === undefined);
+    if (next < 0) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
     const slice = () => {
       const end = Math.min(rows.length, next + KEYS_PER_SLICE);

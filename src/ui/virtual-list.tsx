@@ -39,8 +39,12 @@ export function VirtualList<T>(props: {
   const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
   const [margin, setMargin] = useState(0);
 
+  // The scroller and the list's place in it are found before the virtualizer works out the rows'
+  // positions, so a long list pays that once when it opens instead of once per finding.
   useLayoutEffect(() => {
-    setScroller(scrollParent(listRef.current));
+    const found = scrollParent(listRef.current);
+    if (listRef.current) setMargin(offsetWithin(listRef.current, found));
+    setScroller(found);
   }, []);
 
   // Content above the list (notices, buttons) moves it inside its scroller.
@@ -68,6 +72,7 @@ export function VirtualList<T>(props: {
     observeElementOffset: (isWindow ? observeWindowOffset : observeElementOffset) as typeof observeElementOffset,
     scrollToFn: (isWindow ? windowScroll : elementScroll) as typeof elementScroll,
     initialRect: { width: 400, height: 800 },
+    enabled: scroller !== null,
   });
 
   return (
