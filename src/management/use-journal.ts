@@ -43,6 +43,7 @@ function keysOf(rows: Row[]): (string | undefined)[] {
 function useSearchKeys(rows: Row[], key: SearchKey): (i: number) => string {
   const keys = useMemo(() => keysOf(rows), [rows]);
   useEffect(() => {
+    // biome-ignore lint/complexity/useIndexOf: indexOf skips the holes of a fresh array, findIndex does not
     let next = keys.findIndex((k) => k === undefined);
     if (next < 0) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
