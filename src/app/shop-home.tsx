@@ -32,6 +32,7 @@ import {
   KassaView,
   LockScreen,
   ManagementScreen,
+  prefetchScreens,
   ReturnsScreen,
   showExcelExportOptions,
 } from "./lazy-screens";
@@ -162,6 +163,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       const shown = failure;
       await step(refresh);
       performance.mark?.("kesto-started");
+      prefetchScreens();
       if (failure && failure !== shown && mounted()) showError(failure);
     })();
   }, [store, mounted, reload, refresh, cart.replace, firstLoad]);
