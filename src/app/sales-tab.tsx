@@ -21,7 +21,7 @@ import { touchTargetSx } from "../ui/touch";
 import { addedItems, type Cart, cartTotal, isLow, MSG_NO_CODE, minusItems, productForCode, setItems } from "./cart";
 import type { CartState } from "./use-cart";
 
-export const DARK_AMBER = "#B26A00";
+export const DARK_AMBER = "#935800";
 export const ADD_TOOLTIP = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
 const LONG_PRESS_MS = 500;
 

@@ -21,6 +21,9 @@ import { showDialog } from "../ui/overlays";
 import { useMounted } from "../ui/use-mounted";
 import { CardHeading } from "./cards";
 
+// the theme's warning hue, deep enough for text on the light card
+const WARNING_TEXT = "#AB4E01";
+
 const GREEN = "success.main";
 const DARK_GREEN = "success.dark";
 
@@ -104,7 +107,9 @@ export function DriveCard(props: { store: StoreHandle; onChange: () => void }): 
             {account.displayName || account.email}
           </Typography>
         ) : (
-          <Typography sx={{ color: "warning.main" }}>Google akkaunt ulanmagan</Typography>
+          <Typography sx={{ color: (theme) => (theme.palette.mode === "dark" ? theme.palette.warning.main : WARNING_TEXT) }}>
+            Google akkaunt ulanmagan
+          </Typography>
         )}
         {account ? (
           <>

@@ -18,7 +18,6 @@ import {
   InputAdornment,
   ListItemButton,
   ListItemText,
-  Switch,
   TextField,
   ToggleButton,
   ToggleButtonGroup,
@@ -32,6 +31,7 @@ import type { StoreHandle } from "../store/handle";
 import { PageBar, useNav } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
+import { SwitchRow } from "../ui/switch-row";
 import { useMounted } from "../ui/use-mounted";
 import { CardHeading, RoundIcon } from "./cards";
 import { DriveCard } from "./drive-card";
@@ -207,18 +207,14 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
         <SecurityCard store={store} />
         <DriveCard store={store} onChange={onChange} />
         <Card>
-          <ListItemButton onClick={toggle} sx={{ gap: 1.5, minHeight: 60 }}>
-            <RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>
-            <ListItemText primary="Qora rejim (Dark Mode)" slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
-            <Switch
-              edge="end"
-              checked={dark}
-              tabIndex={-1}
-              slotProps={{ input: { "aria-label": "Qora rejim (Dark Mode)" } }}
-              onClick={(event) => event.stopPropagation()}
-              onChange={() => toggle()}
-            />
-          </ListItemButton>
+          <SwitchRow
+            gap={1.5}
+            minHeight={60}
+            icon={<RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>}
+            primary="Qora rejim (Dark Mode)"
+            checked={dark}
+            onChange={() => toggle()}
+          />
         </Card>
       </Box>
     </>
