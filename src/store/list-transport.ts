@@ -6,7 +6,7 @@ import { listNames } from "./list-patch";
 import { Customer, Product, type Row } from "./records";
 
 /** Rows per message: each is read and rebuilt on the UI thread well inside one frame. */
-export const CHUNK_ROWS = 4000;
+export const CHUNK_ROWS = 2000;
 
 export interface RowChunk {
   type: "rows";

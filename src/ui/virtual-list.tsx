@@ -9,7 +9,7 @@ import {
   useVirtualizer,
   windowScroll,
 } from "@tanstack/react-virtual";
-import { type JSX, type Key, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type JSX, type Key, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { RowBoundary } from "./row-boundary";
 
 function scrollParent(node: HTMLElement | null): HTMLElement | Window {
@@ -26,6 +26,9 @@ function offsetWithin(list: HTMLElement, scroller: HTMLElement | Window): number
   const el = scroller as HTMLElement;
   return Math.round(top - el.getBoundingClientRect().top + el.scrollTop);
 }
+
+/** Rows a long list shows in the task that opens it. */
+const FIRST_ROWS = 200;
 
 export function VirtualList<T>(props: {
   items: readonly T[];
@@ -60,9 +63,18 @@ export function VirtualList<T>(props: {
   itemKey.current = props.itemKey;
   const getItemKey = useCallback((index: number) => itemKey.current(items[index] as T, index), [items]);
 
+  // A long list opens with its first rows only and takes its full length in the next task: the
+  // positions of 100 000 rows are worked out in a task of their own, not in the one that paints.
+  const [whole, setWhole] = useState(items.length <= FIRST_ROWS);
+  useEffect(() => {
+    if (whole) return;
+    const timer = setTimeout(() => setWhole(true), 0);
+    return () => clearTimeout(timer);
+  }, [whole]);
+
   const isWindow = scroller === window;
   const virtualizer = useVirtualizer<Element, Element>({
-    count: items.length,
+    count: whole ? items.length : Math.min(items.length, FIRST_ROWS),
     getScrollElement: () => scroller as Element | null,
     estimateSize: () => props.estimateSize,
     overscan: 6,

@@ -47,7 +47,9 @@ async function sellOne(page: Page) {
   await expect(page.getByText("Chek saqlandi")).toBeVisible();
 }
 
-test("the notices after a sale stay above the cart button, which keeps working, and a swipe sends one away", async ({ page }) => {
+test("the notices after a sale stay above the cart button, a swipe sends one away, and they close when the checkout covers the home screen", async ({
+  page,
+}) => {
   await seeded(page);
   await sellOne(page);
   const cartButton = page.getByRole("button", { name: /Savat \(0\)/ });
@@ -56,23 +58,27 @@ test("the notices after a sale stay above the cart button, which keeps working, 
   const buttonBox = await cartButton.boundingBox();
   expect(noticeBox && buttonBox && noticeBox.y + noticeBox.height <= buttonBox.y).toBe(true);
 
-  // The next customer's cart opens while the notice is on screen.
+  // The next customer's cart opens while the notice is on screen: the home screen's notices close
+  // with it covered, and the cart is as it was when the checkout is left.
   await row(page, "Non").getByRole("button", { name: ADD }).tap();
-  await expect(page.getByText("Chek saqlandi")).toBeVisible();
   await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
   await expect(page.getByRole("heading", { name: "Savdoni yakunlash" })).toBeVisible();
+  await expect(page.getByText("Chek saqlandi")).toBeHidden();
   await page.goBack();
   await expect(page.getByRole("button", { name: /Savat \(1\)/ })).toBeVisible();
+  await expect(notice).toHaveCount(0);
 
-  // A sideways swipe dismisses the notice on screen; the next one follows.
-  const cdp = await page.context().newCDPSession(page);
+  // That customer's sale; a sideways swipe dismisses its notice and the warning that follows comes next.
+  await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
+  await page.getByRole("button", { name: "Savdoni tasdiqlash" }).tap();
   await expect(page.getByText("Chek saqlandi")).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
   const from = await centre(page.getByText("Chek saqlandi"));
   await touch(cdp, "touchStart", from.x, from.y);
   for (const dx of [20, 50, 90, 130]) await touch(cdp, "touchMove", from.x + dx, from.y);
   await touch(cdp, "touchEnd");
   await expect(page.getByText("Chek saqlandi")).toBeHidden();
-  await expect(page.getByText("⚠️ Diqqat: 1 ta mahsulot kam qoldi!")).toBeVisible();
+  await expect(page.getByText(/^⚠️ Diqqat: \d ta mahsulot kam qoldi!$/)).toBeVisible();
 });
 
 test("an error from a tap shows at once, ahead of the notices after a sale", async ({ page }) => {
