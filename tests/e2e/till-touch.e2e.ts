@@ -1,5 +1,6 @@
 // Selling on a touch phone: the notices after a sale leave the cart button free and go with a swipe,
-// an error from a tap shows at once, and a long press opens the quantity dialog focused and bare.
+// an error from a tap shows at once, a long press opens the quantity dialog focused and bare, and a
+// tap anywhere on a row adds its product while a drawn finger does not.
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
@@ -182,4 +183,19 @@ test("the small controls of the sales row, the checkout and the codes editor tak
     page.getByRole("button", { name: "Shtrix-kodni skanerlash" }),
   ];
   for (const control of editor) for (const side of await touchArea(control)) expect(side).toBeGreaterThanOrEqual(44);
+});
+
+test("a tap on a product row's name adds it; a finger drawn over the rows adds nothing", async ({ page }) => {
+  await seeded(page);
+  const cdp = await page.context().newCDPSession(page);
+  const from = await centre(row(page, "Non").getByText("Non", { exact: true }));
+  await touch(cdp, "touchStart", from.x, from.y);
+  for (const dy of [-15, -40, -70, -100]) await touch(cdp, "touchMove", from.x, from.y + dy);
+  await touch(cdp, "touchEnd");
+  await page.waitForTimeout(300);
+  await expect(page.getByRole("button", { name: /Savat \(0\)/ })).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await row(page, "Non").getByText("Non", { exact: true }).tap();
+  await expect(row(page, "Non").getByRole("button", { name: "Miqdor: Non" })).toHaveText("1");
+  await expect(page.getByRole("button", { name: /Savat \(1\)/ })).toBeVisible();
 });
