@@ -6,11 +6,15 @@ import SearchIcon from "@mui/icons-material/Search";
 import { IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import type { JSX } from "react";
 
-// The field has its own clear button; the browser's own one of search fields would double it.
-const noNativeClear = { "& input::-webkit-search-cancel-button": { display: "none" } } as const;
+// The field has its own clear button (the browser's own one of search fields would double it), and
+// is as tall as a finger's touch on its buttons.
+const FIELD_LOOK = {
+  "& input::-webkit-search-cancel-button": { display: "none" },
+  "& .MuiInputBase-root": { minHeight: 44 },
+} as const;
 
-// A finger's touch on the buttons inside the field; the negative margin keeps the field's own height.
-const TOUCH = { width: 44, height: 44, my: -0.5 } as const;
+// A finger's touch on the buttons inside the field: 44 × 44 px, within the field, which is as tall.
+const TOUCH = { width: 44, height: 44 } as const;
 
 export function SearchField(props: {
   value: string;
@@ -42,7 +46,7 @@ export function SearchField(props: {
       fullWidth
       size="small"
       placeholder={props.placeholder}
-      sx={noNativeClear}
+      sx={FIELD_LOOK}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {

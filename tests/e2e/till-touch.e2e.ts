@@ -143,7 +143,9 @@ async function touchArea(locator: Locator): Promise<[number, number]> {
   });
 }
 
-test("the small controls of the sales row, the checkout and the codes editor take touches over 44 × 44 px", async ({ page }) => {
+test("the small controls of the sales row, the search field, the checkout and the codes editor take touches over 44 × 44 px", async ({
+  page,
+}) => {
   await seeded(page);
   await page.evaluate(() =>
     window.__kestoStore!.saveProduct(
@@ -169,6 +171,10 @@ test("the small controls of the sales row, the checkout and the codes editor tak
     row(page, "Non").getByRole("button", { name: "Miqdor: Non" }),
   ];
   for (const control of controls) for (const side of await touchArea(control)) expect(side).toBeGreaterThanOrEqual(44);
+  await page.getByRole("searchbox", { name: "Mahsulot qidirish" }).fill("No");
+  for (const name of ["Tozalash", "Skanerlash"])
+    for (const side of await touchArea(page.getByRole("button", { name }))) expect(side, name).toBeGreaterThanOrEqual(44);
+  await page.getByRole("button", { name: "Tozalash" }).tap();
   await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
   for (const side of await touchArea(page.getByRole("button", { name: "Sotiladigan miqdor: Non" })))
     expect(side).toBeGreaterThanOrEqual(44);
