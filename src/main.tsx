@@ -124,7 +124,7 @@ function registerServiceWorker(): void {
     .register(`${import.meta.env.BASE_URL}sw.js`)
     .then((registration) =>
       watchForUpdates(registration, (apply) =>
-        notices.show({ message: UPDATE_READY, duration: 10_000, action: { label: UPDATE_ACTION, run: apply } }),
+        notices.show({ message: UPDATE_READY, duration: 10_000, lasting: true, action: { label: UPDATE_ACTION, run: apply } }),
       ),
     )
     .catch(() => {

@@ -41,7 +41,7 @@ const countCode = (products: readonly Product[], text: string) => lookupCode(pro
 
 type Nav = ReturnType<typeof useNav>;
 
-export const DARK_AMBER = "#B26A00";
+export const DARK_AMBER = "#935800";
 /** The dark amber of a low product, lighter on the dark theme so it stays readable. */
 const lowColour = (theme: Theme) => (theme.palette.mode === "dark" ? "#FFB95C" : DARK_AMBER);
 

@@ -77,7 +77,7 @@ export function chooseQuickAction(): Promise<QuickAction | undefined> {
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 800, px: 2, pb: 1 }}>
         Tezkor amallar
       </Typography>
-      <List disablePadding>
+      <List component="div" disablePadding>
         {ENTRIES.map((entry) => (
           <ListItemButton key={entry.key} onClick={() => close(entry.key)} sx={{ borderRadius: 3 }}>
             <ListItemAvatar>

@@ -77,11 +77,12 @@ export async function completeSale(d: SaleCompletion): Promise<void> {
       notices.show({
         message: `⚠️ Diqqat: ${low.length} ta mahsulot kam qoldi!`,
         color: LOW_NOTICE_COLOR,
+        follows: true,
         action: { label: "Ko'rish", run: () => d.selectTab(1) },
       });
     }
   } catch {
     // After "Chek saqlandi" (and its share action), not in its place: the sale itself went well.
-    if (d.mounted()) notices.show({ message: errorMessage(new SaleError(MSG_STALE)), color: "error.main" });
+    if (d.mounted()) notices.show({ message: errorMessage(new SaleError(MSG_STALE)), color: "error.main", follows: true });
   }
 }

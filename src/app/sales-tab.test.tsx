@@ -222,6 +222,24 @@ describe("cart on the sales tab", () => {
     expect(screen.getByRole("button", { name: /^Savat \(1\)/ })).toBeTruthy();
   });
 
+  it("a tap on the row's name or price adds as the add button does; the row's quantity and minus buttons keep theirs", async () => {
+    const { store, handle } = testShop();
+    seed(store);
+    renderApp(handle);
+    await screen.findByText("Telefon");
+    const user = userEvent.setup();
+    const cartOf = () => Object.fromEntries(decodeCart(store.setting("cart") as string).items);
+    await user.click(within(row("Non")).getByText("Non"));
+    await waitFor(() => expect(cartOf()).toEqual({ "p-non": 1 }));
+    await user.click(within(row("Non")).getByText(/3 dona/));
+    await waitFor(() => expect(cartOf()).toEqual({ "p-non": 2 }));
+    await user.click(within(row("Non")).getByRole("button", { name: "Kamaytirish: Non" }));
+    await waitFor(() => expect(cartOf()).toEqual({ "p-non": 1 }));
+    await user.click(within(row("Non")).getByRole("button", { name: "Miqdor: Non" }));
+    expect(await screen.findByRole("dialog")).toBeTruthy();
+    expect(cartOf()).toEqual({ "p-non": 1 });
+  });
+
   it("stores every change under a new id, and a restart restores the last stored cart", async () => {
     const { store, handle } = testShop();
     seed(store);

@@ -30,7 +30,7 @@ import { addedItems, cartTotal, isLow, MSG_NO_CODE, minusItems, setItems } from 
 import { type CodeHit, lookupCode } from "./code-lookup";
 import type { CartState } from "./use-cart";
 
-export const DARK_AMBER = "#B26A00";
+export const DARK_AMBER = "#935800";
 export const ADD_TOOLTIP = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
 const LONG_PRESS_MS = 500;
 
@@ -119,7 +119,14 @@ const ProductRow = memo(function ProductRow(props: {
   return (
     <Box
       data-testid="product-row"
+      // A tap anywhere on the row adds as its add button does; the row's own buttons keep their
+      // actions. The browser sends no click for a finger that scrolled the list.
+      onClick={(event) => {
+        if (addDisabled || (event.target as Element).closest("button, [role='button']")) return;
+        actions.add(product);
+      }}
       sx={{
+        cursor: addDisabled ? undefined : "pointer",
         display: "flex",
         alignItems: "center",
         gap: 1.5,

@@ -25,7 +25,7 @@ import type { CachedLists, CachedName } from "../store/lists";
 import { FIRST_LISTS } from "../store/lists";
 import { AppMark } from "../ui/app-mark";
 import { showError } from "../ui/forms";
-import { HomeContext, type HomeModel } from "../ui/home-context";
+import { HomeContext, type HomeModel, publishHeldReceipts } from "../ui/home-context";
 import { useMounted, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { setNoticeBottomInset } from "../ui/notices";
@@ -43,6 +43,7 @@ import {
   KassaView,
   LockScreen,
   ManagementScreen,
+  prefetchScreens,
   ReturnsScreen,
 } from "./lazy-screens";
 import { announceOverdue } from "./overdue-alert";
@@ -107,6 +108,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         listsRef.current = next;
         setLists(next);
       }
+      // the receipts archive shows the receipts held here instead of reading them all again
+      if (!failure && (!wanted || wanted.includes("receipts"))) publishHeldReceipts(next.receipts);
       const cleaned = cleanedCart(cart.current(), next.products);
       if (cleaned) await cart.storeKeepingId(cleaned);
       if (failure) throw failure;
@@ -118,6 +121,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const refresh = useCallback(async () => {
     await reload();
   }, [reload]);
+  useEffect(() => () => publishHeldReceipts(null), []);
 
   // The backup: redraw on the sync service's changes; the automatic backup starts once the silent
   // sign-in has finished, and stops with the home screen. A failed refresh after an upload is not shown.
@@ -191,6 +195,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       const shown = failure;
       await step(refresh);
       performance.mark?.("kesto-started");
+      prefetchScreens();
       if (failure && failure !== shown && mounted()) showError(failure);
       if (mounted() && failure === null) void announceOverdue(store, listsRef.current);
     })();

@@ -30,6 +30,9 @@ import { AutoBackupTile } from "./auto-backup";
 import type { SyncResult } from "./google-sync";
 import { useSyncService } from "./sync-progress";
 
+// the theme's warning hue, deep enough for text on the light card
+const WARNING_TEXT = "#AB4E01";
+
 const GREEN = "success.main";
 const DARK_GREEN = "success.dark";
 
@@ -113,7 +116,9 @@ export function DriveCard(props: { store: StoreHandle; onChange: () => void }): 
             {account.displayName || account.email}
           </Typography>
         ) : (
-          <Typography sx={{ color: "warning.main" }}>Google akkaunt ulanmagan</Typography>
+          <Typography sx={{ color: (theme) => (theme.palette.mode === "dark" ? theme.palette.warning.main : WARNING_TEXT) }}>
+            Google akkaunt ulanmagan
+          </Typography>
         )}
         {account ? (
           <>

@@ -4,14 +4,15 @@ import type { Theme } from "@mui/material/styles";
 import type { Tone } from "./till-figures";
 
 export const DARK_GREEN = "#315B26";
-export const ORANGE_800 = "#EF6C00";
-export const SPLIT_RED = "#D32F2F";
+// the tones are deep enough for text of 4.5:1 on the page and on their own tint
+export const CREDIT_ORANGE = "#934300";
+export const SPLIT_RED = "#AB2424";
 
 const dark = (theme: Theme) => theme.palette.mode === "dark";
 
 const TEXT: Record<Tone, [light: string, dark: string]> = {
   green: [DARK_GREEN, "#9CD67F"],
-  orange: [ORANGE_800, "#FFB74D"],
+  orange: [CREDIT_ORANGE, "#FFB74D"],
   red: [SPLIT_RED, "#FFB4AB"],
 };
 

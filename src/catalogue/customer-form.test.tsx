@@ -6,7 +6,7 @@ import { pendingNoticeMessages, renderPage, testStore } from "../../tests/helper
 import { Customer } from "../store/records";
 import { notices } from "../ui/notices";
 import { closeAllOverlays } from "../ui/overlays";
-import { CustomerForm, PHONE_MESSAGE } from "./customer-form";
+import { CustomerForm, PHONE_MESSAGE, storedPhone } from "./customer-form";
 
 afterEach(() => {
   closeAllOverlays();
@@ -20,9 +20,29 @@ async function type(user: ReturnType<typeof userEvent.setup>, label: string | Re
   if (text) await user.type(field, text);
 }
 
+describe("storedPhone", () => {
+  it.each([
+    ["901234567", "+998901234567"],
+    ["90 123 45 67", "+998901234567"],
+    [" +998 90 123 45 67 ", "+998901234567"],
+    ["+998901234567", "+998901234567"],
+    ["", ""],
+  ])("stores %j as %j", (typed, stored) => {
+    expect(storedPhone(typed)).toBe(stored);
+  });
+
+  it.each(["90123456", "9012345678", "998901234567", "+99890123456", "+998-90-123-45-67", "+7901234567", "90 123 45 6x"])(
+    "refuses %j",
+    (typed) => {
+      expect(() => storedPhone(typed)).toThrow(PHONE_MESSAGE);
+    },
+  );
+});
+
 describe("CustomerForm", () => {
   it.each<[string, string, string, string | { phone: string; balance: number }]>([
     ["a phone typed in groups is stored without spaces", " +998 90 123 45 67 ", "", { phone: "+998901234567", balance: 0 }],
+    ["a phone typed the local way takes the country code", "90 123 45 67", "", { phone: "+998901234567", balance: 0 }],
     ["an empty phone is accepted", "", "250 000", { phone: "", balance: -25_000_000 }],
     ["a phone without the plus is refused", "998901234567", "", PHONE_MESSAGE],
     ["eight digits after the code are refused", "+99890123456", "", PHONE_MESSAGE],
@@ -51,6 +71,15 @@ describe("CustomerForm", () => {
         price_mode: "sotuv",
       });
     }
+  });
+
+  it("shows the country code in front of the phone field before it is focused, and the local part of a stored phone", async () => {
+    const { handle } = testStore();
+    renderPage(<CustomerForm store={handle} customer={new Customer("c1", "Vali", "+998901234567", "sotuv", 0)} />);
+    const field = screen.getByLabelText("Telefon");
+    expect(document.activeElement).not.toBe(field);
+    expect(field.closest(".MuiInputBase-root")?.textContent).toContain("+998");
+    expect(field).toHaveProperty("value", "901234567");
   });
 
   it("retries under the same id after the store refused the name", async () => {

@@ -1,6 +1,7 @@
 // Creating or editing a customer: name, phone, a debt carried over and the price the customer buys at.
 import CheckIcon from "@mui/icons-material/Check";
 import Button from "@mui/material/Button";
+import InputAdornment from "@mui/material/InputAdornment";
 import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { type JSX, useState } from "react";
@@ -21,12 +22,21 @@ export const customerPriceModes: readonly [label: string, key: string][] = [
   ["Tannarx", "tan"],
 ];
 
-/** The phone as stored: blanks at the ends and every inner space removed; refused unless empty or +998 and nine digits. */
+const COUNTRY_CODE = "+998";
+
+/**
+ * The phone as stored: blanks removed; nine digits typed the local way ("90 123 45 67") take the
+ * country code in front; refused unless empty or +998 and nine digits.
+ */
 export function storedPhone(text: string): string {
-  const phone = text.trim().replace(/ /g, "");
+  const phone = text.replace(/\s/g, "");
+  if (/^\d{9}$/.test(phone)) return COUNTRY_CODE + phone;
   if (phone !== "" && !/^\+998\d{9}$/.test(phone)) throw new SaleError(PHONE_MESSAGE);
   return phone;
 }
+
+/** What the field holds for a stored phone: the part after the country code shown in front of it. */
+const typedPhone = (stored: string) => (stored.startsWith(COUNTRY_CODE) ? stored.slice(COUNTRY_CODE.length) : stored);
 
 export function CustomerForm(props: { store: StoreHandle; customer?: Customer }): JSX.Element {
   const { store, customer } = props;
@@ -34,7 +44,7 @@ export function CustomerForm(props: { store: StoreHandle; customer?: Customer })
   const mounted = useMounted();
   const [id] = useState(() => customer?.id ?? newId());
   const [name, setName] = useState(customer?.name ?? "");
-  const [phone, setPhone] = useState(customer?.phone ?? "");
+  const [phone, setPhone] = useState(() => typedPhone(customer?.phone ?? ""));
   const [debt, setDebt] = useState(customer && customer.balance < 0 ? money(-customer.balance) : "");
   const [mode, setMode] = useState(customer?.priceMode ?? "sotuv");
   const { saving, start, stop } = useSaving();
@@ -73,11 +83,16 @@ export function CustomerForm(props: { store: StoreHandle; customer?: Customer })
       />
       <TextField
         label="Telefon"
-        placeholder="+998"
+        placeholder="90 123 45 67"
         type="tel"
         value={phone}
         onChange={(e) => setPhone(e.target.value)}
-        slotProps={{ htmlInput: { inputMode: "tel" }, inputLabel: { shrink: true } }}
+        slotProps={{
+          htmlInput: { inputMode: "tel", autoComplete: "tel-national" },
+          inputLabel: { shrink: true },
+          // the country code stands in front of the field before anything is typed
+          input: { startAdornment: <InputAdornment position="start">{COUNTRY_CODE}</InputAdornment> },
+        }}
       />
       {numberField({ value: debt, setValue: setDebt }, `Boshlang'ich qarz (${currencySymbol()})`, {
         hint: "0",

@@ -7,10 +7,11 @@ import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage, testStore } from "../../tests/helpers/test-harness";
-import { product, withOverrides } from "../../tests/helpers/test-home";
+import { product, renderApp, withOverrides } from "../../tests/helpers/test-home";
 import { moneyWithUnit } from "../store/formats";
 import type { ShopStore } from "../store/shop-store";
 import { MSG_FAILED } from "../ui/forms";
+import { publishHeldReceipts } from "../ui/home-context";
 import { closeAllOverlays } from "../ui/overlays";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
@@ -76,6 +77,30 @@ describe("ReceiptsArchiveScreen", () => {
     expect(await screen.findByText("Cheklar topilmadi")).toBeTruthy();
     await user.clear(search);
     await waitFor(() => expect(rowsShown()).toHaveLength(4));
+  });
+
+  it("opened over the home screen, shows the receipts the home holds without reading them again, and follows them", async () => {
+    const { store, handle } = testStore();
+    addReceipt(store, { id: "h1", name: "Alisher", total: 500_000, paid: 500_000, type: "naqt", created: storedAt(0) });
+    let reads = 0;
+    renderApp(
+      withOverrides(handle, {
+        receipts: () => {
+          reads += 1;
+          return handle.receipts();
+        },
+      }),
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Boshqaruv va Sozlamalar" }));
+    await user.click(await screen.findByText("Savdo cheklari arxivi"));
+    expect(await screen.findByText("Alisher")).toBeTruthy();
+    expect(screen.queryByRole("progressbar", { name: "Yuklanmoqda" })).toBeNull();
+    addReceipt(store, { id: "h2", name: "Bobur", total: 100_000, paid: 100_000, type: "naqt", created: storedAt(0, 13) });
+    // the home screen's lists brought up to date (as after a return taken from the archive)
+    act(() => publishHeldReceipts([...store.receipts()]));
+    expect(await screen.findByText("Bobur")).toBeTruthy();
+    expect(reads).toBe(0);
   });
 
   it("narrows by period in local time, keeping receipts without a readable time", async () => {

@@ -182,6 +182,23 @@ describe("ManagementScreen: the shop card and the entries", () => {
     expect(screen.getByRole("button", { name: "Dollar ($)" }).getAttribute("aria-pressed")).toBe("true");
   });
 
+  it("saves the shop name when the field loses focus and when the page is left by the back gesture", async () => {
+    const { store, handle } = testStore();
+    const props = open(handle);
+    const user = userEvent.setup();
+    const field = await screen.findByLabelText("Do'kon nomi");
+    await user.clear(field);
+    await user.type(field, "Baraka");
+    await user.click(screen.getByText("Asosiy valyuta:"));
+    await settle();
+    expect(store.setting("shop_name")).toBe("Baraka");
+    await user.type(field, " 2");
+    act(() => window.history.back());
+    await waitFor(() => expect(store.setting("shop_name")).toBe("Baraka 2"));
+    expect(props.onShopName).toHaveBeenCalledTimes(2);
+    expect(props.onShopName).toHaveBeenLastCalledWith("Baraka 2");
+  });
+
   it("opened from the home screen's title, shows a new shop name there and reloads the lists when it closes", async () => {
     const { store, handle } = testStore();
     renderApp(handle);

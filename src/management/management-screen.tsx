@@ -17,19 +17,19 @@ import Divider from "@mui/material/Divider";
 import InputAdornment from "@mui/material/InputAdornment";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import { useTheme } from "@mui/material/styles";
 import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
-import { Fragment, type JSX, type ReactNode, Suspense, useState } from "react";
+import { Fragment, type JSX, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { StoreHandle } from "../store/link/handle";
 import { CardHeading, RoundIcon } from "../ui/cards";
 import { PageBar, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
+import { SwitchRow } from "../ui/switch-row";
 import { useMounted } from "../ui/use-mounted";
 import { DebtCard } from "./debt-card";
 import { DeviceCard } from "./device-card";
@@ -74,12 +74,20 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
   const [name, setName] = useState(props.shopName);
   const [currency, setCurrency] = useState(props.currency);
 
-  const saveName = () => {
-    const trimmed = name.trim();
-    if (trimmed === "") return;
+  // Saved however the field is left: the done key, a tap elsewhere, or the page closing with it focused.
+  const savedName = useRef(props.shopName);
+  const typedName = useRef(name);
+  typedName.current = name;
+  const saveName = useCallback(() => {
+    const trimmed = typedName.current.trim();
+    if (trimmed === "" || trimmed === savedName.current) return;
+    savedName.current = trimmed;
     void store.setSetting("shop_name", trimmed).catch(() => {});
     onShopName(trimmed);
-  };
+  }, [store, onShopName]);
+  const saveOnLeave = useRef(saveName);
+  saveOnLeave.current = saveName;
+  useEffect(() => () => saveOnLeave.current(), []);
 
   const chooseCurrency = (code: string | null) => {
     if (code !== "uzs" && code !== "usd") return;
@@ -144,6 +152,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
               label="Do'kon nomi"
               value={name}
               onChange={(event) => setName(event.target.value)}
+              onBlur={saveName}
               onKeyDown={(event) => {
                 if (event.key === "Enter") {
                   event.preventDefault();
@@ -203,18 +212,14 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
           <DriveCard store={store} onChange={onChange} />
         </Suspense>
         <Card>
-          <ListItemButton onClick={toggle} sx={{ gap: 1.5, minHeight: 60 }}>
-            <RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>
-            <ListItemText primary="Qora rejim (Dark Mode)" slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
-            <Switch
-              edge="end"
-              checked={dark}
-              tabIndex={-1}
-              slotProps={{ input: { "aria-label": "Qora rejim (Dark Mode)" } }}
-              onClick={(event) => event.stopPropagation()}
-              onChange={() => toggle()}
-            />
-          </ListItemButton>
+          <SwitchRow
+            gap={1.5}
+            minHeight={60}
+            icon={<RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>}
+            primary="Qora rejim (Dark Mode)"
+            checked={dark}
+            onChange={() => toggle()}
+          />
         </Card>
       </Box>
     </>

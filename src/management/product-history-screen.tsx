@@ -15,7 +15,7 @@ import { ARCHIVE_PERIODS, PeriodChips } from "../ui/periods";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, text } from "./format";
-import { type SearchIndex, useJournal } from "./use-journal";
+import { type SearchKey, useJournal } from "./use-journal";
 
 type Money = (value: number) => string;
 
@@ -59,15 +59,12 @@ const AdditionRow = memo(function AdditionRow(props: { row: Row; money: Money })
 const readAdditions = (store: StoreHandle) => store.productAdditions();
 
 // lower-cased names and barcodes as stored
-const additionIndex: SearchIndex = (rows) => {
-  const names = rows.map((row) => text(row.product_name).toLowerCase());
-  const barcodes = rows.map((row) => text(row.barcode));
-  return (i, query) => (names[i] as string).includes(query) || (barcodes[i] as string).includes(query);
-};
+// the lower-cased name, then the barcode as stored; a search never spans the two
+const additionKey: SearchKey = (row) => `${text(row.product_name).toLowerCase()}\u0000${text(row.barcode)}`;
 
 export function ProductHistoryScreen(props: { store: StoreHandle; money: Money }): JSX.Element {
   const { store, money } = props;
-  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readAdditions, additionIndex);
+  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readAdditions, additionKey);
 
   return (
     <>

@@ -14,6 +14,7 @@ import { localDateTime, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { EmptyState, MSG_FAILED, showError } from "../ui/forms";
+import { useHeldReceipts } from "../ui/home-context";
 import { PageBar, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { showSheet } from "../ui/overlays";
@@ -23,7 +24,7 @@ import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
 import { VirtualList } from "../ui/virtual-list";
 import { amount, text } from "./format";
-import { type SearchIndex, useJournal } from "./use-journal";
+import { type SearchKey, useJournal } from "./use-journal";
 
 // red for what is owed, green for what is paid, in the shades of the theme in force
 const RED = "error.main";
@@ -31,6 +32,9 @@ const GREEN = "success.main";
 const DARK_GREEN = (theme: Theme) => (theme.palette.mode === "dark" ? theme.palette.success.main : theme.palette.success.dark);
 
 type Money = (value: number) => string;
+
+// every row is this tall (its border inside): an estimate that is right spares a long list its re-layout
+const ROW_HEIGHT = 64;
 
 const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onOpen: (row: Row) => void }): JSX.Element {
   const { row, money, onOpen } = props;
@@ -47,7 +51,7 @@ const ReceiptRow = memo(function ReceiptRow(props: { row: Row; money: Money; onO
         all: "unset",
         boxSizing: "border-box",
         width: "100%",
-        minHeight: 64,
+        minHeight: ROW_HEIGHT,
         display: "flex",
         alignItems: "center",
         gap: 1.5,
@@ -170,18 +174,19 @@ function ReceiptSheet(props: {
 
 const readReceipts = (store: StoreHandle) => store.receipts();
 
-// lower-cased names
-const receiptIndex: SearchIndex = (rows) => {
-  const keys = rows.map((row) => text(row.customer_name).toLowerCase());
-  return (i, query) => (keys[i] as string).includes(query);
-};
+const receiptKey: SearchKey = (row) => text(row.customer_name).toLowerCase();
 
 export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money; onChange: () => void }): JSX.Element {
   const { store, money, onChange } = props;
   const nav = useNav();
   const { openReturnForm } = useNeighbours();
   const mounted = useMounted();
-  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(store, readReceipts, receiptIndex);
+  const { shown, loading, failed, load, period, setPeriod, typed, setTyped } = useJournal(
+    store,
+    readReceipts,
+    receiptKey,
+    useHeldReceipts(),
+  );
 
   const openDetails = useCallback(
     async (receipt: Row) => {
@@ -230,7 +235,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
             <VirtualList
               label="Savdo cheklari"
               items={shown}
-              estimateSize={65}
+              estimateSize={ROW_HEIGHT}
               itemKey={(row) => text(row.id)}
               renderItem={(row) => <ReceiptRow row={row} money={money} onOpen={openDetails} />}
             />

@@ -12,7 +12,6 @@ import Divider from "@mui/material/Divider";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Switch from "@mui/material/Switch";
 import TextField from "@mui/material/TextField";
 import { type JSX, useCallback, useEffect, useRef, useState } from "react";
 import { biometrics } from "../platform/biometrics";
@@ -21,6 +20,7 @@ import { CardHeading } from "../ui/cards";
 import { showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { showDialog } from "../ui/overlays";
+import { SwitchRow } from "../ui/switch-row";
 import { useMounted } from "../ui/use-mounted";
 import { hashPin, validPin } from "./pin";
 
@@ -159,24 +159,14 @@ export function SecurityCard(props: { store: StoreHandle }): JSX.Element {
   return (
     <Card>
       <CardHeading icon={<ShieldOutlinedIcon />} title="Xavfsizlik va Bloklash" />
-      <ListItemButton onClick={() => void toggleLock(!lockEnabled)} sx={{ minHeight: 56 }}>
-        <ListItemIcon>
-          <LockOutlinedIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary="Ilovani bloklash (PIN kod)"
-          secondary="Ilovaga kirishda PIN kod so'raladi"
-          slotProps={{ primary: { sx: { fontWeight: 700 } } }}
-        />
-        <Switch
-          edge="end"
-          checked={lockEnabled}
-          tabIndex={-1}
-          slotProps={{ input: { "aria-label": "Ilovani bloklash (PIN kod)" } }}
-          onClick={(event) => event.stopPropagation()}
-          onChange={(_event, on) => void toggleLock(on)}
-        />
-      </ListItemButton>
+      <SwitchRow
+        minHeight={56}
+        icon={<LockOutlinedIcon />}
+        primary="Ilovani bloklash (PIN kod)"
+        secondary="Ilovaga kirishda PIN kod so'raladi"
+        checked={lockEnabled}
+        onChange={(on) => void toggleLock(on)}
+      />
       {lockEnabled && (
         <>
           <Divider component="div" />
@@ -187,24 +177,14 @@ export function SecurityCard(props: { store: StoreHandle }): JSX.Element {
             <ListItemText primary="PIN kodni o'zgartirish" slotProps={{ primary: { sx: { fontWeight: 700 } } }} />
           </ListItemButton>
           <Divider component="div" />
-          <ListItemButton onClick={() => void toggleBiometrics(!biometricsEnabled)} sx={{ minHeight: 56 }}>
-            <ListItemIcon>
-              <FingerprintIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary="Barmoq izi / Face ID"
-              secondary="Biometriya orqali tezkor ochish"
-              slotProps={{ primary: { sx: { fontWeight: 700 } } }}
-            />
-            <Switch
-              edge="end"
-              checked={biometricsEnabled}
-              tabIndex={-1}
-              slotProps={{ input: { "aria-label": "Barmoq izi / Face ID" } }}
-              onClick={(event) => event.stopPropagation()}
-              onChange={(_event, on) => void toggleBiometrics(on)}
-            />
-          </ListItemButton>
+          <SwitchRow
+            minHeight={56}
+            icon={<FingerprintIcon />}
+            primary="Barmoq izi / Face ID"
+            secondary="Biometriya orqali tezkor ochish"
+            checked={biometricsEnabled}
+            onChange={(on) => void toggleBiometrics(on)}
+          />
         </>
       )}
     </Card>

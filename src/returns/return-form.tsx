@@ -317,8 +317,9 @@ const LineCard = memo(function LineCard(props: {
   if (input.returned >= 1) details.push(`Avval qaytarilgan: ${unitQuantity(input.returned, unit)} ${unit}`);
   const rest = unitQuantity(available(input), unit);
   return (
-    <Card variant="outlined" data-testid="return-line" sx={{ p: 1.5, opacity: done ? 0.6 : 1, borderRadius: 3 }}>
-      <Typography sx={{ fontWeight: 700 }}>{String(input.line.name)}</Typography>
+    // a line fully returned is set back by a dashed edge and a muted name, its texts readable in full
+    <Card variant="outlined" data-testid="return-line" sx={{ p: 1.5, borderRadius: 3, borderStyle: done ? "dashed" : undefined }}>
+      <Typography sx={{ fontWeight: 700, color: done ? "text.secondary" : undefined }}>{String(input.line.name)}</Typography>
       <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-line" }}>
         {details.join("\n")}
       </Typography>

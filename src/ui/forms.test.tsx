@@ -64,19 +64,20 @@ describe("showError", () => {
     const bar = await screen.findByText("Savat bo'sh.");
     expect(bar.closest(".MuiSnackbarContent-root")?.querySelector("button")).toBeNull();
     showError(null);
-    expect(pendingNoticeMessages()).toEqual(["Savat bo'sh.", MSG_FAILED]);
+    // the newer error shows at once; the one it replaced waits to be read
+    expect(pendingNoticeMessages()).toEqual([MSG_FAILED, "Savat bo'sh."]);
   });
 });
 
 describe("notices", () => {
-  it("shows one at a time in order, each for its duration, and runs an action once", async () => {
+  it("shows a follow-up after the one on screen, each for its duration, and runs an action once", async () => {
     vi.useFakeTimers();
     try {
       const run = vi.fn();
       render(<NoticeHost />);
       act(() => {
         notices.show({ message: "Birinchi", duration: 1000 });
-        notices.show({ message: "Ikkinchi", action: { label: "Ko'rish", run } });
+        notices.show({ message: "Ikkinchi", follows: true, action: { label: "Ko'rish", run } });
       });
       expect(screen.getByText("Birinchi")).toBeTruthy();
       expect(screen.queryByText("Ikkinchi")).toBeNull();

@@ -8,6 +8,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { noticeScreens } from "./notices";
 import { dismissTopOverlay } from "./overlays";
 
 export { useMounted } from "./use-mounted";
@@ -40,6 +41,8 @@ const STATE_KEY = "kestoPage";
 /** The history entry of the home screen itself, under every page. */
 const ROOT_KEY = 0;
 
+const topKey = (pages: readonly PageEntry[]) => pages[pages.length - 1]?.key ?? ROOT_KEY;
+
 /**
  * `children` is the root page; `overlays` (dialog and notice hosts) are rendered above every page,
  * inside the navigator so that their content can push pages too.
@@ -54,6 +57,7 @@ export function NavigatorProvider(props: { children: ReactNode; overlays?: React
   const commit = useCallback((next: PageEntry[]) => {
     pagesRef.current = next;
     setPages(next);
+    noticeScreens.onTop(topKey(next));
   }, []);
 
   const remove = useCallback(
@@ -61,6 +65,9 @@ export function NavigatorProvider(props: { children: ReactNode; overlays?: React
       const entry = pagesRef.current.find((p) => p.key === key);
       if (!entry) return false;
       commit(pagesRef.current.filter((p) => p.key !== key));
+      // a page that closes with a result leaves its confirmation to the page under it
+      if (value === undefined) noticeScreens.leave(key);
+      else noticeScreens.handDown(key, topKey(pagesRef.current));
       entry.resolve(value);
       return true;
     },
@@ -114,6 +121,7 @@ export function NavigatorProvider(props: { children: ReactNode; overlays?: React
       new Promise<T | undefined>((resolve) => {
         const key = nextKey.current++;
         window.history.pushState({ [STATE_KEY]: key }, "");
+        noticeScreens.leave(topKey(pagesRef.current));
         commit([...pagesRef.current, { key, node, resolve: resolve as (v: unknown) => void, guard: null }]);
       }),
     [commit],

@@ -1,8 +1,36 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { JSX } from "react";
 import { afterEach, describe, expect, it } from "vitest";
+import { NavigatorProvider, PageBar, useNav, usePage } from "./navigator";
 import { type Notice, NoticeHost, notices, pendingNoticeMessages } from "./notices";
 import { closeAllOverlays, OverlayHost, showSheet } from "./overlays";
+
+function Page(): JSX.Element {
+  const nav = useNav();
+  const page = usePage<boolean>();
+  return (
+    <>
+      <PageBar title="Sahifa" />
+      <button type="button" onClick={() => void nav.push(<Page />)}>
+        Yana ochish
+      </button>
+      <button type="button" onClick={() => page.close(true)}>
+        Natija bilan yopish
+      </button>
+    </>
+  );
+}
+
+function Opener(): JSX.Element {
+  const nav = useNav();
+  return (
+    <button type="button" onClick={() => void nav.push(<Page />)}>
+      Ochish
+    </button>
+  );
+}
 
 afterEach(() => {
   closeAllOverlays();
@@ -29,17 +57,14 @@ describe("NoticeHost", () => {
   });
 
   it.each<[string, Notice[], string[]]>([
+    ["a newer notice takes the place of an informational one at once", [{ message: "A" }, { message: "B" }], ["B"]],
     [
-      "an urgent notice replaces an ordinary one on screen; the waiting keep waiting",
-      [{ message: "A" }, { message: "B" }, { message: "E", urgent: true }],
-      ["E", "B"],
+      "one with an action, taken off, comes back after the newer one",
+      [{ message: "Yangilash?", action: { label: "Yangilash", run: () => {} } }, { message: "B" }, { message: "C" }],
+      ["C", "Yangilash?"],
     ],
-    [
-      "an urgent notice waits behind an urgent one on screen, ahead of ordinary ones",
-      [{ message: "E1", urgent: true }, { message: "A" }, { message: "E2", urgent: true }],
-      ["E1", "E2", "A"],
-    ],
-    ["ordinary notices queue in order", [{ message: "A" }, { message: "B" }], ["A", "B"]],
+    ["an error, taken off, comes back after", [{ message: "E", urgent: true }, { message: "A" }], ["A", "E"]],
+    ["a follow-up waits its turn", [{ message: "A" }, { message: "B", follows: true }], ["A", "B"]],
   ])("%s", (_name, shown, expected) => {
     render(<NoticeHost />);
     act(() => {
@@ -49,11 +74,34 @@ describe("NoticeHost", () => {
     expect(screen.getByText(expected[0] as string)).toBeTruthy();
   });
 
+  it("closes a page's notices when it is covered or left by the back, and hands them down when it closes with a result", async () => {
+    render(
+      <NavigatorProvider overlays={<NoticeHost />}>
+        <Opener />
+      </NavigatorProvider>,
+    );
+    const user = userEvent.setup();
+    act(() => notices.show({ message: "Uydan", action: { label: "Ko'rish", run: () => {} } }));
+    act(() => notices.show({ message: "Yangilash?", lasting: true, action: { label: "Yangilash", run: () => {} } }));
+    await user.click(screen.getByRole("button", { name: "Ochish" }));
+    // the home screen's notice went with it; the app's own stays
+    await waitFor(() => expect(pendingNoticeMessages()).toEqual(["Yangilash?"]));
+    act(() => notices.show({ message: "Chek topilmadi" }));
+    await user.click(screen.getByRole("button", { name: "Yana ochish" }));
+    await waitFor(() => expect(pendingNoticeMessages()).toEqual(["Yangilash?"]));
+    act(() => notices.show({ message: "Saqlandi" }));
+    await user.click(screen.getByRole("button", { name: "Natija bilan yopish" }));
+    expect(pendingNoticeMessages()).toEqual(["Saqlandi", "Yangilash?"]);
+    act(() => notices.show({ message: "Xato", urgent: true }));
+    await user.click(screen.getAllByRole("button", { name: "Orqaga" }).at(-1) as HTMLElement);
+    await waitFor(() => expect(pendingNoticeMessages()).toEqual(["Yangilash?"]));
+  });
+
   it("goes with a sideways swipe, not with a short one", () => {
     render(<NoticeHost />);
     act(() => {
       notices.show({ message: "Birinchi" });
-      notices.show({ message: "Ikkinchi" });
+      notices.show({ message: "Ikkinchi", follows: true });
     });
     const bar = screen.getByText("Birinchi").closest(".MuiSnackbarContent-root") as HTMLElement;
     const drag = (dx: number, dy: number) => {

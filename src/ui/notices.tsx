@@ -15,10 +15,14 @@ export interface Notice {
   /** Background: a colour or a palette path ("error.main", "warning"); the theme's default when absent. */
   color?: string;
   /**
-   * Feedback the user is waiting for (an error from their own tap): shown at once, ahead of the
-   * waiting notices, replacing an ordinary notice on screen (but not another urgent one).
+   * Feedback the user must read (an error from their own tap): a newer notice that takes its place
+   * sends it back to wait, instead of dropping it.
    */
   urgent?: boolean;
+  /** A follow-up of the notice on screen (a warning after a confirmation): it waits its turn instead of taking the place. */
+  follows?: boolean;
+  /** Stays when the screen it was shown on is left (news of the app itself, not of one screen). */
+  lasting?: boolean;
 }
 
 /** The standard time a notice stays on screen. */
@@ -26,6 +30,8 @@ export const NOTICE_DURATION = 4000;
 
 interface QueuedNotice extends Notice {
   key: number;
+  /** The page the notice belongs to (its key in the navigator; 0 the home screen), null for a lasting one. */
+  screen: number | null;
 }
 
 interface NoticeState {
@@ -38,6 +44,8 @@ interface NoticeState {
 let state: NoticeState = { current: null, open: false, waiting: [] };
 let nextKey = 1;
 const listeners = new Set<() => void>();
+// the page on top, whose notices are shown from now on
+let screenOnTop = 0;
 
 function publish(next: NoticeState): void {
   state = next;
@@ -53,24 +61,26 @@ function dismissCurrent(): void {
   if (state.current && state.open) publish({ ...state, open: false });
 }
 
+/** A notice taken off the screen by a newer one waits to come back when it still has something to offer. */
+const keptWhenReplaced = (notice: QueuedNotice) => notice.urgent === true || notice.action !== undefined;
+
 /**
- * The one notice service: snack bars are shown one at a time, in the order
- * they were asked for; each stays for its duration (or until its action runs).
+ * The one notice service: a notice shows at once, in the place of the one on screen. That one goes
+ * if it only informed; one with an action or an error waits and comes back after. A notice that
+ * `follows` waits its turn. A page's notices close when it is covered or left by the back; a page
+ * that closes with a result hands them to the page below (its confirmation outlives it).
  */
 export const notices = {
   show(notice: Notice): void {
-    const queued: QueuedNotice = { ...notice, key: nextKey++ };
-    if (state.current === null) {
+    const queued: QueuedNotice = { ...notice, key: nextKey++, screen: notice.lasting ? null : screenOnTop };
+    const shown = state.current && state.open ? state.current : null;
+    if (shown === null && state.current === null) {
       publish({ current: queued, open: true, waiting: [] });
-    } else if (queued.urgent && !(state.current.urgent && state.open)) {
-      // The ordinary notice on screen gives way at once; those waiting keep waiting.
-      publish({ current: queued, open: true, waiting: state.waiting });
-    } else if (queued.urgent) {
-      const firstOrdinary = state.waiting.findIndex((n) => !n.urgent);
-      const at = firstOrdinary < 0 ? state.waiting.length : firstOrdinary;
-      publish({ ...state, waiting: [...state.waiting.slice(0, at), queued, ...state.waiting.slice(at)] });
-    } else {
+    } else if (queued.follows) {
       publish({ ...state, waiting: [...state.waiting, queued] });
+    } else {
+      const back = shown && keptWhenReplaced(shown) ? [shown] : [];
+      publish({ current: queued, open: true, waiting: [...back, ...state.waiting] });
     }
   },
   /** Drops every waiting notice and closes the one on screen. */
@@ -81,6 +91,27 @@ export const notices = {
   /** Closes the notice on screen (as a swipe does); the next one follows. */
   dismiss(): void {
     dismissCurrent();
+  },
+};
+
+/** What the navigator tells the notices: which page is on top, and what became of one that went. */
+export const noticeScreens = {
+  /** `key` is now on top (0: the home screen). */
+  onTop(key: number): void {
+    screenOnTop = key;
+  },
+  /** `key` was covered by another page or left by the back: its notices close. */
+  leave(key: number): void {
+    const waiting = state.waiting.filter((n) => n.screen !== key);
+    const closing = state.current?.screen === key && state.open;
+    if (waiting.length === state.waiting.length && !closing) return;
+    publish({ ...state, open: closing ? false : state.open, waiting });
+  },
+  /** `from` closed with a result: its notices now belong to `to`, the page under it. */
+  handDown(from: number, to: number): void {
+    const move = (n: QueuedNotice) => (n.screen === from ? { ...n, screen: to } : n);
+    if (!state.current) return;
+    publish({ ...state, current: move(state.current), waiting: state.waiting.map(move) });
   },
 };
 

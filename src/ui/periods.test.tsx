@@ -243,4 +243,21 @@ describe("PeriodChips", () => {
     expect(changes).toHaveLength(2);
     expect(screen.getByRole("button", { name: "Bugun" }).getAttribute("aria-pressed")).toBe("true");
   });
+
+  it("keeps a one-day range when the same day is tapped twice", async () => {
+    const changes: PeriodSelection[] = [];
+    render(<Chips onChange={(s) => changes.push(s)} />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("button", { name: "Taqvim..." }));
+    const dialog = await screen.findByRole("dialog");
+    const day7 = () =>
+      within(dialog)
+        .getAllByRole("button")
+        .find((b) => b.textContent === "7") as HTMLElement;
+    await user.click(day7());
+    await user.click(day7());
+    await user.click(within(dialog).getByRole("button", { name: "Saqlash" }));
+    await waitFor(() => expect(changes).toHaveLength(1));
+    expect([changes[0]?.range?.start.getDate(), changes[0]?.range?.end.getDate()]).toEqual([7, 7]);
+  });
 });

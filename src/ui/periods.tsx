@@ -50,9 +50,11 @@ function RangeDialog(props: { close: (range?: LocalDateRange) => void }): JSX.El
       >
         <DayPicker
           mode="range"
+          // a second tap on the one day picked keeps that one-day range instead of clearing it
+          required
           locale={uz}
           weekStartsOn={1}
-          selected={picked}
+          selected={picked ?? { from: undefined }}
           onSelect={setPicked}
           startMonth={FIRST_DAY}
           endMonth={LAST_DAY}

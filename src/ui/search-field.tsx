@@ -9,8 +9,15 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import type { JSX } from "react";
 
-// The field has its own clear button; the browser's own one of search fields would double it.
-const noNativeClear = { "& input::-webkit-search-cancel-button": { display: "none" } } as const;
+// The field has its own clear button (the browser's own one of search fields would double it), and
+// is as tall as a finger's touch on its buttons.
+const FIELD_LOOK = {
+  "& input::-webkit-search-cancel-button": { display: "none" },
+  "& .MuiInputBase-root": { minHeight: 44 },
+} as const;
+
+// A finger's touch on the buttons inside the field: 44 × 44 px, within the field, which is as tall.
+const TOUCH = { width: 44, height: 44 } as const;
 
 export function SearchField(props: {
   value: string;
@@ -25,14 +32,14 @@ export function SearchField(props: {
   const { value, onChange, onScan } = props;
   const clear = value ? (
     <Tooltip title="Tozalash">
-      <IconButton aria-label="Tozalash" size="small" onClick={() => onChange("")}>
+      <IconButton aria-label="Tozalash" size="small" onClick={() => onChange("")} sx={TOUCH}>
         <CloseIcon fontSize="small" />
       </IconButton>
     </Tooltip>
   ) : null;
   const scan = onScan ? (
     <Tooltip title="Skanerlash">
-      <IconButton aria-label="Skanerlash" edge="end" onClick={onScan}>
+      <IconButton aria-label="Skanerlash" edge="end" onClick={onScan} sx={TOUCH}>
         <QrCodeScannerIcon />
       </IconButton>
     </Tooltip>
@@ -42,7 +49,7 @@ export function SearchField(props: {
       fullWidth
       size="small"
       placeholder={props.placeholder}
-      sx={noNativeClear}
+      sx={FIELD_LOOK}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {

@@ -9,7 +9,7 @@ import {
   useVirtualizer,
   windowScroll,
 } from "@tanstack/react-virtual";
-import { type JSX, type Key, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type JSX, type Key, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { RowBoundary } from "./row-boundary";
 
 function scrollParent(node: HTMLElement | null): HTMLElement | Window {
@@ -27,6 +27,9 @@ function offsetWithin(list: HTMLElement, scroller: HTMLElement | Window): number
   return Math.round(top - el.getBoundingClientRect().top + el.scrollTop);
 }
 
+/** Rows a long list shows in the task that opens it. */
+const FIRST_ROWS = 200;
+
 export function VirtualList<T>(props: {
   items: readonly T[];
   estimateSize: number;
@@ -39,8 +42,12 @@ export function VirtualList<T>(props: {
   const [scroller, setScroller] = useState<HTMLElement | Window | null>(null);
   const [margin, setMargin] = useState(0);
 
+  // The scroller and the list's place in it are found before the virtualizer works out the rows'
+  // positions, so a long list pays that once when it opens instead of once per finding.
   useLayoutEffect(() => {
-    setScroller(scrollParent(listRef.current));
+    const found = scrollParent(listRef.current);
+    if (listRef.current) setMargin(offsetWithin(listRef.current, found));
+    setScroller(found);
   }, []);
 
   // Content above the list (notices, buttons) moves it inside its scroller.
@@ -56,9 +63,18 @@ export function VirtualList<T>(props: {
   itemKey.current = props.itemKey;
   const getItemKey = useCallback((index: number) => itemKey.current(items[index] as T, index), [items]);
 
+  // A long list opens with its first rows only and takes its full length in the next task: the
+  // positions of 100 000 rows are worked out in a task of their own, not in the one that paints.
+  const [whole, setWhole] = useState(items.length <= FIRST_ROWS);
+  useEffect(() => {
+    if (whole) return;
+    const timer = setTimeout(() => setWhole(true), 0);
+    return () => clearTimeout(timer);
+  }, [whole]);
+
   const isWindow = scroller === window;
   const virtualizer = useVirtualizer<Element, Element>({
-    count: items.length,
+    count: whole ? items.length : Math.min(items.length, FIRST_ROWS),
     getScrollElement: () => scroller as Element | null,
     estimateSize: () => props.estimateSize,
     overscan: 6,
@@ -68,6 +84,7 @@ export function VirtualList<T>(props: {
     observeElementOffset: (isWindow ? observeWindowOffset : observeElementOffset) as typeof observeElementOffset,
     scrollToFn: (isWindow ? windowScroll : elementScroll) as typeof elementScroll,
     initialRect: { width: 400, height: 800 },
+    enabled: scroller !== null,
   });
 
   return (

@@ -180,17 +180,18 @@ for (const dark of [false, true]) {
     await page.keyboard.press("Escape");
     expect(await sheet).toBeUndefined();
 
-    // error notice, then a notice with an action, in order
+    // an error notice, then a notice with an action, which takes its place at once; the error
+    // comes back after it
     await page.evaluate(() => {
       (window as unknown as HarnessWindow).harness.showError("Savat bo'sh.");
       (window as unknown as HarnessWindow).harness.notice("Chek saqlandi", "Telegramga");
     });
-    await expect(page.getByText("Savat bo'sh.")).toBeVisible();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${SHOTS}/error-notice-${theme}.png` });
-    await expect(page.getByRole("button", { name: "Telegramga" })).toBeVisible({ timeout: 8000 });
+    await expect(page.getByRole("button", { name: "Telegramga" })).toBeVisible();
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/notice-${theme}.png` });
+    await expect(page.getByText("Savat bo'sh.")).toBeVisible({ timeout: 8000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/error-notice-${theme}.png` });
     // the receipt sharing sheet
     await page.evaluate(([r, l]) => void (window as unknown as HarnessWindow).harness.share(r, l as unknown[], -12_000_000), [
       sampleReceipt,

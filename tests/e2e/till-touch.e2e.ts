@@ -1,5 +1,6 @@
 // Selling on a touch phone: the notices after a sale leave the cart button free and go with a swipe,
-// an error from a tap shows at once, and a long press opens the quantity dialog focused and bare.
+// an error from a tap shows at once, a long press opens the quantity dialog focused and bare, and a
+// tap anywhere on a row adds its product while a drawn finger does not.
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
@@ -47,7 +48,9 @@ async function sellOne(page: Page) {
   await expect(page.getByText("Chek saqlandi")).toBeVisible();
 }
 
-test("the notices after a sale stay above the cart button, which keeps working, and a swipe sends one away", async ({ page }) => {
+test("the notices after a sale stay above the cart button, a swipe sends one away, and they close when the checkout covers the home screen", async ({
+  page,
+}) => {
   await seeded(page);
   await sellOne(page);
   const cartButton = page.getByRole("button", { name: /Savat \(0\)/ });
@@ -56,23 +59,27 @@ test("the notices after a sale stay above the cart button, which keeps working, 
   const buttonBox = await cartButton.boundingBox();
   expect(noticeBox && buttonBox && noticeBox.y + noticeBox.height <= buttonBox.y).toBe(true);
 
-  // The next customer's cart opens while the notice is on screen.
+  // The next customer's cart opens while the notice is on screen: the home screen's notices close
+  // with it covered, and the cart is as it was when the checkout is left.
   await row(page, "Non").getByRole("button", { name: ADD }).tap();
-  await expect(page.getByText("Chek saqlandi")).toBeVisible();
   await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
   await expect(page.getByRole("heading", { name: "Savdoni yakunlash" })).toBeVisible();
+  await expect(page.getByText("Chek saqlandi")).toBeHidden();
   await page.goBack();
   await expect(page.getByRole("button", { name: /Savat \(1\)/ })).toBeVisible();
+  await expect(notice).toHaveCount(0);
 
-  // A sideways swipe dismisses the notice on screen; the next one follows.
-  const cdp = await page.context().newCDPSession(page);
+  // That customer's sale; a sideways swipe dismisses its notice and the warning that follows comes next.
+  await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
+  await page.getByRole("button", { name: "Savdoni tasdiqlash" }).tap();
   await expect(page.getByText("Chek saqlandi")).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
   const from = await centre(page.getByText("Chek saqlandi"));
   await touch(cdp, "touchStart", from.x, from.y);
   for (const dx of [20, 50, 90, 130]) await touch(cdp, "touchMove", from.x + dx, from.y);
   await touch(cdp, "touchEnd");
   await expect(page.getByText("Chek saqlandi")).toBeHidden();
-  await expect(page.getByText("⚠️ Diqqat: 1 ta mahsulot kam qoldi!")).toBeVisible();
+  await expect(page.getByText(/^⚠️ Diqqat: \d ta mahsulot kam qoldi!$/)).toBeVisible();
 });
 
 test("an error from a tap shows at once, ahead of the notices after a sale", async ({ page }) => {
@@ -136,7 +143,9 @@ async function touchArea(locator: Locator): Promise<[number, number]> {
   });
 }
 
-test("the small controls of the sales row, the checkout and the codes editor take touches over 44 × 44 px", async ({ page }) => {
+test("the small controls of the sales row, the search field, the checkout and the codes editor take touches over 44 × 44 px", async ({
+  page,
+}) => {
   await seeded(page);
   await page.evaluate(() =>
     window.__kestoStore!.saveProduct(
@@ -162,6 +171,10 @@ test("the small controls of the sales row, the checkout and the codes editor tak
     row(page, "Non").getByRole("button", { name: "Miqdor: Non" }),
   ];
   for (const control of controls) for (const side of await touchArea(control)) expect(side).toBeGreaterThanOrEqual(44);
+  await page.getByRole("searchbox", { name: "Mahsulot qidirish" }).fill("No");
+  for (const name of ["Tozalash", "Skanerlash"])
+    for (const side of await touchArea(page.getByRole("button", { name }))) expect(side, name).toBeGreaterThanOrEqual(44);
+  await page.getByRole("button", { name: "Tozalash" }).tap();
   await page.getByRole("button", { name: /Savat \(1\)/ }).tap();
   for (const side of await touchArea(page.getByRole("button", { name: "Sotiladigan miqdor: Non" })))
     expect(side).toBeGreaterThanOrEqual(44);
@@ -176,4 +189,19 @@ test("the small controls of the sales row, the checkout and the codes editor tak
     page.getByRole("button", { name: "Shtrix-kodni skanerlash" }),
   ];
   for (const control of editor) for (const side of await touchArea(control)) expect(side).toBeGreaterThanOrEqual(44);
+});
+
+test("a tap on a product row's name adds it; a finger drawn over the rows adds nothing", async ({ page }) => {
+  await seeded(page);
+  const cdp = await page.context().newCDPSession(page);
+  const from = await centre(row(page, "Non").getByText("Non", { exact: true }));
+  await touch(cdp, "touchStart", from.x, from.y);
+  for (const dy of [-15, -40, -70, -100]) await touch(cdp, "touchMove", from.x, from.y + dy);
+  await touch(cdp, "touchEnd");
+  await page.waitForTimeout(300);
+  await expect(page.getByRole("button", { name: /Savat \(0\)/ })).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await row(page, "Non").getByText("Non", { exact: true }).tap();
+  await expect(row(page, "Non").getByRole("button", { name: "Miqdor: Non" })).toHaveText("1");
+  await expect(page.getByRole("button", { name: /Savat \(1\)/ })).toBeVisible();
 });

@@ -6,7 +6,7 @@ import type { Customer, Product, Row } from "../records";
 import { CUSTOMER_COLUMNS, customerFrom, customerRow, PRODUCT_COLUMNS, productFrom, productRow, rowArrays, rowObjects } from "./row-codec";
 
 /** Rows per message: each is read and rebuilt on the UI thread well inside one frame. */
-export const CHUNK_ROWS = 4000;
+export const CHUNK_ROWS = 2000;
 
 export interface RowChunk {
   type: "rows";
