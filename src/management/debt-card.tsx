@@ -2,11 +2,14 @@
 // notice of overdue debts.
 import EventBusyOutlinedIcon from "@mui/icons-material/EventBusyOutlined";
 import PaymentsOutlinedIcon from "@mui/icons-material/PaymentsOutlined";
-import { Box, Card, ListItemButton, ListItemText, Switch, TextField } from "@mui/material";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import TextField from "@mui/material/TextField";
 import { type JSX, useEffect, useState } from "react";
 import type { StoreHandle } from "../store/link/handle";
 import { CardHeading, RoundIcon } from "../ui/cards";
 import { OVERDUE_ALERT_KEY, REMINDER_PAYMENT_KEY } from "../ui/debt-reminder";
+import { SwitchRow } from "../ui/switch-row";
 import { useMounted } from "../ui/use-mounted";
 
 export function DebtCard(props: { store: StoreHandle }): JSX.Element {
@@ -59,24 +62,19 @@ export function DebtCard(props: { store: StoreHandle }): JSX.Element {
           onBlur={saveNote}
         />
       </Box>
-      <ListItemButton onClick={flipAlerts} sx={{ gap: 1.5, minHeight: 64 }}>
-        <RoundIcon color="#c62828">
-          <EventBusyOutlinedIcon />
-        </RoundIcon>
-        <ListItemText
-          primary="Muddati o'tgan qarzlar bildirishnomasi"
-          secondary="Har kuni birinchi ochilganda"
-          slotProps={{ primary: { sx: { fontWeight: 700 } }, secondary: { sx: { fontSize: 12 } } }}
-        />
-        <Switch
-          edge="end"
-          checked={alerts}
-          tabIndex={-1}
-          slotProps={{ input: { "aria-label": "Muddati o'tgan qarzlar bildirishnomasi" } }}
-          onClick={(event) => event.stopPropagation()}
-          onChange={flipAlerts}
-        />
-      </ListItemButton>
+      <SwitchRow
+        gap={1.5}
+        minHeight={64}
+        icon={
+          <RoundIcon color="#c62828">
+            <EventBusyOutlinedIcon />
+          </RoundIcon>
+        }
+        primary="Muddati o'tgan qarzlar bildirishnomasi"
+        secondary="Har kuni birinchi ochilganda"
+        checked={alerts}
+        onChange={() => flipAlerts()}
+      />
     </Card>
   );
 }

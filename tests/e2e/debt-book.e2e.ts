@@ -12,7 +12,6 @@ async function opened(page: Page) {
 }
 
 interface Hooks {
-  RecordingShare: new () => { calls: unknown[] };
   setShareForTests: (impl: unknown) => void;
 }
 
@@ -93,7 +92,14 @@ test("a credit sale with a due date turns overdue when the clock moves, is remin
   await expect(page.getByTestId("open-receipt")).toContainText("3 kun o'tdi");
   await page.evaluate(() => {
     const h = (window as unknown as { __kestoTest: Hooks }).__kestoTest;
-    const share = new h.RecordingShare();
+    // A share sheet that records what it is handed.
+    const calls: unknown[] = [];
+    const share = {
+      calls,
+      shareFile: async () => {},
+      shareText: async (text: string, subject: string) => void calls.push({ kind: "text", text, subject }),
+      openLink: async () => false,
+    };
     (window as unknown as { __share: unknown }).__share = share;
     h.setShareForTests(share);
   });

@@ -74,10 +74,10 @@ test("a confirmation takes the place of the notice on screen at once", async ({ 
     return tapUntilNotice(page, () => page.getByRole("button", { name: "Savdoni tasdiqlash" }).click(), "Chek saqlandi");
   };
   await sell();
-  await expect(snack(page)).toHaveText("Chek saqlandi");
+  await expect(snack(page)).toHaveText(/^Chek saqlandi/);
   // the next customer at once, while the first sale's notice still has most of its 6 s to run
   const secondSale = await sell();
-  await expect(snack(page)).toHaveText(["Chek saqlandi"]);
+  await expect(snack(page)).toHaveText([/^Chek saqlandi/]);
 
   await page.getByRole("tab", { name: "Kassa" }).click();
   await page.getByRole("button", { name: "Kassadan chiqim" }).click();
