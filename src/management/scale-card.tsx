@@ -1,7 +1,15 @@
 // The label-scale barcode layout: off by default; when on, the scanner reads the weight or the price
 // a scale label carries.
 import ScaleOutlinedIcon from "@mui/icons-material/ScaleOutlined";
-import { Box, Card, FormControlLabel, MenuItem, Switch, TextField, ToggleButton, ToggleButtonGroup, Typography } from "@mui/material";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import FormControlLabel from "@mui/material/FormControlLabel";
+import MenuItem from "@mui/material/MenuItem";
+import Switch from "@mui/material/Switch";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useState } from "react";
 import type { StoreHandle } from "../store/link/handle";
 import { DEFAULT_SCALE_LAYOUT, ean13Check, type ScaleLayout, validLayout } from "../store/scale-barcode";

@@ -1,6 +1,9 @@
 // A card row that is one switch: the whole row is the switch's label, so a tap anywhere on it flips
 // the switch, and the switch is the row's only control (no button around another control).
-import { Box, ListItemIcon, ListItemText, Switch } from "@mui/material";
+import Box from "@mui/material/Box";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
 import type { JSX, ReactNode } from "react";
 
 export function SwitchRow(props: {

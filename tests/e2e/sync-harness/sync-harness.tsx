@@ -1,7 +1,10 @@
 // A page with the real store worker and a sync service whose account is a test double, for the
 // backup journeys: the page exposes the store and the service as `window.syncHarness`, and shows
 // the automatic backup's tile.
-import { CssBaseline, List, Paper, ThemeProvider } from "@mui/material";
+import CssBaseline from "@mui/material/CssBaseline";
+import List from "@mui/material/List";
+import Paper from "@mui/material/Paper";
+import { ThemeProvider } from "@mui/material/styles";
 import { createRoot } from "react-dom/client";
 import { AutoBackupTile } from "../../../src/backup/auto-backup";
 import { GoogleSyncService } from "../../../src/backup/google-sync";
