@@ -17,41 +17,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { shopDocument } from "./browser-shop";
-import { buildForBrowser, chromiumPath, previewBuild } from "./browser-tools";
+import { buildForBrowser, chromiumPath, INSTRUMENT, median, previewBuild } from "./browser-tools";
 
 const SIZES = process.argv[2] ? process.argv[2].split(",").map(Number) : [0, 0.1, 1];
 const START_RUNS = 5;
 const SALE_RUNS = 7;
 const ADD = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
-
-const median = (values: number[]) => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
-/** In every page: long tasks as they happen, and the moment the sales tab is first painted. */
-const INSTRUMENT = `
-  window.__name = (f) => f;
-  window.__bench = { tasks: [], usable: null };
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
-    }).observe({ type: "longtask", buffered: true });
-  } catch {}
-  const poll = () => {
-    const heading = document.querySelector("main h1");
-    if (heading && heading.textContent === "Savdo") {
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__bench.usable = performance.now(); };
-        channel.port2.postMessage(0);
-      });
-    } else requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-`;
 
 interface Figures {
   size: number;
