@@ -18,6 +18,7 @@ import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { shopDocument } from "./browser-shop";
 import { buildForBrowser, chromiumPath, INSTRUMENT, median, previewBuild } from "./browser-tools";
+import { PAGE_HELPERS, type PageHelpers } from "./painted";
 
 const SIZES = process.argv[2] ? process.argv[2].split(",").map(Number) : [0, 0.1, 1];
 const START_RUNS = 5;
@@ -90,14 +91,7 @@ async function sale(page: Page): Promise<{ ms: number; longest: number }> {
     const bench = (window as unknown as { __bench: { tasks: [number, number][] } }).__bench;
     const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Savdoni tasdiqlash")) as HTMLButtonElement;
     const frame = () => new Promise((r) => requestAnimationFrame(r));
-    const painted = () =>
-      new Promise<number>((resolvePaint) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolvePaint(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      );
+    const painted = (window as unknown as PageHelpers).__painted;
     const start = performance.now();
     button.click();
     const marked = () => performance.getEntriesByName("kesto-lists").some((e) => e.startTime > start);
@@ -274,6 +268,7 @@ async function main(): Promise<void> {
         args: ["--disable-gpu"],
       });
       await context.addInitScript(INSTRUMENT);
+      await context.addInitScript(PAGE_HELPERS);
       results.push(await measureSize(context, url, size, docs[i] as string));
       await context.close();
     }
