@@ -17,41 +17,13 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { type BrowserContext, chromium, type Page } from "@playwright/test";
 import { shopDocument } from "./browser-shop";
-import { buildForBrowser, chromiumPath, previewBuild } from "./browser-tools";
+import { buildForBrowser, chromiumPath, INSTRUMENT, median, previewBuild } from "./browser-tools";
+import { PAGE_HELPERS, type PageHelpers } from "./painted";
 
 const SIZES = process.argv[2] ? process.argv[2].split(",").map(Number) : [0, 0.1, 1];
 const START_RUNS = 5;
 const SALE_RUNS = 7;
 const ADD = "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)";
-
-const median = (values: number[]) => {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
-/** In every page: long tasks as they happen, and the moment the sales tab is first painted. */
-const INSTRUMENT = `
-  window.__name = (f) => f;
-  window.__bench = { tasks: [], usable: null };
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
-    }).observe({ type: "longtask", buffered: true });
-  } catch {}
-  const poll = () => {
-    const heading = document.querySelector("main h1");
-    if (heading && heading.textContent === "Savdo") {
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__bench.usable = performance.now(); };
-        channel.port2.postMessage(0);
-      });
-    } else requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-`;
 
 interface Figures {
   size: number;
@@ -119,14 +91,7 @@ async function sale(page: Page): Promise<{ ms: number; longest: number }> {
     const bench = (window as unknown as { __bench: { tasks: [number, number][] } }).__bench;
     const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.includes("Savdoni tasdiqlash")) as HTMLButtonElement;
     const frame = () => new Promise((r) => requestAnimationFrame(r));
-    const painted = () =>
-      new Promise<number>((resolvePaint) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolvePaint(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      );
+    const painted = (window as unknown as PageHelpers).__painted;
     const start = performance.now();
     button.click();
     const marked = () => performance.getEntriesByName("kesto-lists").some((e) => e.startTime > start);
@@ -303,6 +268,7 @@ async function main(): Promise<void> {
         args: ["--disable-gpu"],
       });
       await context.addInitScript(INSTRUMENT);
+      await context.addInitScript(PAGE_HELPERS);
       results.push(await measureSize(context, url, size, docs[i] as string));
       await context.close();
     }

@@ -1,5 +1,6 @@
 // What the browser benchmarks and the production check share: finding Debian's Chromium, a free
-// local port, the browser tests' build served by vite preview, and Chromium launched without a GPU.
+// local port, the browser tests' build served by vite preview, Chromium launched without a GPU, the
+// median of timed runs and the page script that records long tasks and the first usable sales tab.
 import { execSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
@@ -71,3 +72,33 @@ export async function previewBuild(outDir: string, options: { port?: number; mod
 export async function serveBrowserBuild(name: string): Promise<Served> {
   return previewBuild(await buildForBrowser(name));
 }
+
+/** The middle value, or the mean of the two middle ones; NaN when there are none. */
+export const median = (values: number[]): number => {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+};
+
+/** In every page: long tasks as they happen, and the moment the sales tab is first painted. */
+export const INSTRUMENT = `
+  window.__name = (f) => f;
+  window.__bench = { tasks: [], usable: null };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  const poll = () => {
+    const heading = document.querySelector("main h1");
+    if (heading && heading.textContent === "Savdo") {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { window.__bench.usable = performance.now(); };
+        channel.port2.postMessage(0);
+      });
+    } else requestAnimationFrame(poll);
+  };
+  requestAnimationFrame(poll);
+`;

@@ -7,6 +7,7 @@
 //   npx tsx bench/first-open-bench.ts
 import type { Page } from "@playwright/test";
 import { launchChromium, serveBrowserBuild } from "./browser-tools";
+import { PAGE_HELPERS, type PageHelpers } from "./painted";
 
 const RUNS = 5;
 const IDLE_MS = 2000;
@@ -33,18 +34,10 @@ async function openOnce(page: Page, url: string, target: Target): Promise<{ open
   await page.goto(url);
   await page.waitForFunction(() => document.querySelector("main h1")?.textContent === "Savdo");
   await page.waitForTimeout(IDLE_MS);
-  // tsx names the functions it compiles with a helper the page does not have
-  await page.evaluate("window.__name = (f) => f");
+  await page.evaluate(PAGE_HELPERS);
   return page.evaluate(
     async ({ tap, heading }) => {
-      const painted = () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(0);
-          }),
-        );
+      const painted = (window as unknown as PageHelpers).__painted;
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       let start = performance.now();
       document.body.dataset.benchTick = String(start);

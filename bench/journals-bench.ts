@@ -8,6 +8,7 @@
 //   npm run bench:journals
 import type { Page } from "@playwright/test";
 import { launchChromium, serveBrowserBuild } from "./browser-tools";
+import { PAGE_HELPERS, type PageHelpers } from "./painted";
 import { serviceReceipts } from "./seed-tools";
 
 interface Screen {
@@ -112,7 +113,7 @@ async function seed(page: Page, url: string, screen: Screen, n: number): Promise
   if (stored !== n) throw new Error(`seeded ${stored} rows instead of ${n}`);
   await page.reload();
   await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached" });
-  await page.evaluate("window.__name = (f) => f");
+  await page.evaluate(PAGE_HELPERS);
 }
 
 type Figures = { open: number; search: number; floor: number; openTask: number; searchTask: number };
@@ -122,14 +123,7 @@ async function once(page: Page, screen: Screen): Promise<Figures> {
   return page.evaluate(
     async ({ entryText, listLabel, searchLabel }) => {
       const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-      const painted = () =>
-        new Promise<number>((resolve) =>
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
-            channel.port2.postMessage(0);
-          }),
-        );
+      const painted = (window as unknown as PageHelpers).__painted;
       const until = async (check: () => boolean) => {
         for (let i = 0; i < 3000 && !check(); i++) await frame();
         if (!check()) throw new Error("the screen did not follow");

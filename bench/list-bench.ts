@@ -7,6 +7,7 @@
 //   npm run bench:list
 import type { Page } from "@playwright/test";
 import { launchChromium, serveBrowserBuild } from "./browser-tools";
+import { PAGE_HELPERS, type PageHelpers } from "./painted";
 
 const SIZES = [200, 20_000];
 const RUNS = 15;
@@ -36,23 +37,14 @@ async function load(page: Page, url: string, n: number): Promise<void> {
   }, catalogue(n));
   await page.reload();
   await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached" });
-  // tsx names the functions it compiles through a helper; the page needs it for the evaluated code.
-  await page.evaluate("window.__name = (f) => f");
+  await page.evaluate(PAGE_HELPERS);
 }
 
 /** In the page: type one letter into the search field and wait for the filtered first row to be painted. */
 async function measure(page: Page, runs: number): Promise<{ typed: number[]; floor: number[] }> {
   return page.evaluate(async (runs) => {
     const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-    // The paint of a frame follows its animation-frame callbacks: a task posted from there runs after it.
-    const painted = () =>
-      new Promise<number>((resolve) =>
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now());
-          channel.port2.postMessage(0);
-        }),
-      );
+    const painted = (window as unknown as PageHelpers).__painted;
     const input = document.querySelector<HTMLInputElement>('input[aria-label="Mahsulot qidirish"]');
     if (!input) throw new Error("no search field");
     const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set as (v: string) => void;

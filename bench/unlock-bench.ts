@@ -11,38 +11,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "@playwright/test";
 import { shopDocument } from "./browser-shop";
-import { buildForBrowser, chromiumPath, previewBuild } from "./browser-tools";
+import { buildForBrowser, chromiumPath, INSTRUMENT, median, previewBuild } from "./browser-tools";
 
 const SIZE = process.argv[2] ? Number(process.argv[2]) : 1;
 const RUNS = 5;
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-};
-
-/** Long tasks as they happen, and the moment the sales tab is first painted. */
-const INSTRUMENT = `
-  window.__name = (f) => f;
-  window.__bench = { tasks: [], usable: null };
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
-    }).observe({ type: "longtask", buffered: true });
-  } catch {}
-  const poll = () => {
-    const heading = document.querySelector("main h1");
-    if (heading && heading.textContent === "Savdo") {
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => { window.__bench.usable = performance.now(); };
-        channel.port2.postMessage(0);
-      });
-    } else requestAnimationFrame(poll);
-  };
-  requestAnimationFrame(poll);
-`;
 
 interface Bench {
   tasks: [number, number][];

@@ -1,15 +1,7 @@
 // The floor page: starts the bare worker, and times its answers to the main thread and the paint after.
-const worker = new Worker(new URL("./floor-worker.ts", import.meta.url), { type: "module" });
+import { painted } from "../painted";
 
-/** Resolves after the next frame has been painted. */
-const painted = () =>
-  new Promise<number>((resolve) =>
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(0);
-    }),
-  );
+const worker = new Worker(new URL("./floor-worker.ts", import.meta.url), { type: "module" });
 
 const waiting = new Map<string, (data: unknown) => void>();
 worker.addEventListener("message", (event: MessageEvent) => {

@@ -20,6 +20,7 @@ import { REMINDER_PAYMENT_KEY, reminderText } from "../ui/debt-reminder";
 import { showError } from "../ui/forms";
 import type { HomeModel } from "../ui/home-context";
 import { showDialog } from "../ui/overlays";
+import { Pill } from "../ui/pill";
 
 const dark = (theme: Theme) => theme.palette.mode === "dark";
 export const overdueText = (theme: Theme) => (dark(theme) ? "#FFB4AB" : "#B3261E");
@@ -30,22 +31,9 @@ export const overdueLabel = (days: number) => `${days} kun o'tdi`;
 /** A small red pill: how many days a debt is past its due date. */
 export function OverduePill(props: { days: number }): JSX.Element {
   return (
-    <Box
-      component="span"
-      sx={{
-        display: "inline-block",
-        px: 1,
-        py: 0.25,
-        borderRadius: 2,
-        fontSize: 12,
-        fontWeight: 700,
-        whiteSpace: "nowrap",
-        color: overdueText,
-        bgcolor: overdueTint,
-      }}
-    >
+    <Pill color={overdueText} tint={overdueTint} radius={2} fontSize={12}>
       {overdueLabel(props.days)}
-    </Box>
+    </Pill>
   );
 }
 

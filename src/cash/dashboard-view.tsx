@@ -17,7 +17,7 @@ import { DASHBOARD_PERIODS, PeriodChips, type PeriodSelection, periodTest } from
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { chartData, chartMax, compactAmount, salesFigures, stockFigures } from "./dashboard-figures";
 import { DebtAgeingCard } from "./debt-ageing-card";
-import { ProfitCard } from "./profit-card";
+import { BigAmount, ProfitCard } from "./profit-card";
 import type { Tone } from "./till-figures";
 import { SPLIT_RED, toneText } from "./tones";
 
@@ -60,22 +60,6 @@ function Figure(props: { caption: string; value: number; tone?: Tone }): JSX.Ele
     </Box>
   );
 }
-
-const Big = (props: { value: number; tone?: Tone; testId?: string }) => (
-  <Typography
-    data-testid={props.testId}
-    sx={{
-      fontSize: 28,
-      fontWeight: 900,
-      lineHeight: 1.2,
-      my: 0.5,
-      overflowWrap: "anywhere",
-      color: props.tone ? toneText(props.tone) : undefined,
-    }}
-  >
-    {moneyWithUnit(props.value)}
-  </Typography>
-);
 
 function SplitBar(props: { volume: number; collected: number; credit: number; cashShare: number; creditShare: number }): JSX.Element {
   const { volume, collected, credit, cashShare, creditShare } = props;
@@ -178,7 +162,7 @@ export function DashboardView(): JSX.Element {
             <Typography sx={{ flex: 1, fontWeight: 600, color: "text.secondary" }}>Jami savdo hajmi</Typography>
             <Pill text={`${sales.count} ta chek`} />
           </Box>
-          <Big value={sales.volume} testId="sales-volume" />
+          <BigAmount testId="sales-volume">{moneyWithUnit(sales.volume)}</BigAmount>
           <Box sx={{ display: "flex", gap: 1 }}>
             <Figure caption="O'rtacha chek" value={sales.average} />
             <Figure caption="Qarzdan yig'ildi" value={sales.debtCollected} tone="green" />
@@ -196,7 +180,7 @@ export function DashboardView(): JSX.Element {
           <Typography variant="caption" sx={{ color: "text.secondary", display: "block", mt: 1 }}>
             Jami sotish narxida
           </Typography>
-          <Big value={stock.retailValue} />
+          <BigAmount>{moneyWithUnit(stock.retailValue)}</BigAmount>
           <Box sx={{ display: "flex", gap: 1 }}>
             <Figure caption="Tannarxi (Kirim)" value={stock.costValue} />
             <Figure caption="Kutilayotgan foyda" value={stock.profit} tone={stock.profit < 0 ? "red" : "green"} />

@@ -22,6 +22,7 @@ import { useHome } from "../ui/home-context";
 import { useMounted } from "../ui/navigator";
 import { notices } from "../ui/notices";
 import { KASSA_PERIODS, PeriodChips, type PeriodSelection, periodName, periodTest } from "../ui/periods";
+import { Pill } from "../ui/pill";
 import { PullToRefresh } from "../ui/pull-to-refresh";
 import { SearchField } from "../ui/search-field";
 import { VirtualList } from "../ui/virtual-list";
@@ -52,22 +53,9 @@ function Figure(props: { caption: string; value: number; tone: Tone }): JSX.Elem
 
 function Badge(props: { text: string; tone: Tone }): JSX.Element {
   return (
-    <Box
-      component="span"
-      sx={{
-        display: "inline-block",
-        px: 1,
-        py: 0.25,
-        borderRadius: 1.5,
-        fontSize: 11,
-        fontWeight: 700,
-        color: toneText(props.tone),
-        bgcolor: toneTint(props.tone),
-        whiteSpace: "nowrap",
-      }}
-    >
+    <Pill color={toneText(props.tone)} tint={toneTint(props.tone)} radius={1.5} fontSize={11}>
       {props.text}
-    </Box>
+    </Pill>
   );
 }
 

@@ -4,8 +4,9 @@
 import TrendingUpIcon from "@mui/icons-material/TrendingUp";
 import Box from "@mui/material/Box";
 import Paper from "@mui/material/Paper";
+import type { Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type JSX, useEffect, useState } from "react";
+import { type JSX, type ReactNode, useEffect, useState } from "react";
 import { isoDay, moneyWithUnit, quantity } from "../store/formats";
 import type { ProfitFigures } from "../store/profit";
 import { useHome } from "../ui/home-context";
@@ -58,6 +59,18 @@ function Line(props: { caption: string; value: number; minus?: boolean }): JSX.E
   );
 }
 
+/** A card's headline amount, large and heavy. */
+export function BigAmount(props: { testId?: string; color?: string | ((theme: Theme) => string); children: ReactNode }): JSX.Element {
+  return (
+    <Typography
+      data-testid={props.testId}
+      sx={{ fontSize: 28, fontWeight: 900, lineHeight: 1.2, my: 0.5, overflowWrap: "anywhere", color: props.color }}
+    >
+      {props.children}
+    </Typography>
+  );
+}
+
 export function ProfitCard(props: { selection: PeriodSelection }): JSX.Element {
   const figures = useProfit(props.selection);
   return (
@@ -75,19 +88,9 @@ export function ProfitCard(props: { selection: PeriodSelection }): JSX.Element {
           </Box>
         ) : null}
       </Box>
-      <Typography
-        data-testid="net-profit"
-        sx={{
-          fontSize: 28,
-          fontWeight: 900,
-          lineHeight: 1.2,
-          my: 0.5,
-          overflowWrap: "anywhere",
-          color: figures ? toneText(figures.netProfit < 0 ? "red" : "green") : "text.secondary",
-        }}
-      >
+      <BigAmount testId="net-profit" color={figures ? toneText(figures.netProfit < 0 ? "red" : "green") : "text.secondary"}>
         {figures ? moneyWithUnit(figures.netProfit) : "…"}
-      </Typography>
+      </BigAmount>
       {figures ? (
         <>
           <Box data-testid="profit-lines" sx={{ display: "flex", flexDirection: "column", gap: 0.25 }}>

@@ -1,11 +1,10 @@
 // One calendar day picked in a dialog (the app's calendar, in Uzbek, weeks from Monday).
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import { type JSX, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import { uz } from "react-day-picker/locale";
-import "react-day-picker/style.css";
+import { CalendarContent } from "./calendar";
 import { localDay } from "./debt-book";
 import { showDialog } from "./overlays";
 
@@ -16,23 +15,7 @@ function DayDialog(props: { from: string; initial: string | null; close: (day?: 
   const first = dayOf(props.from);
   return (
     <>
-      <DialogContent
-        sx={{
-          px: 1,
-          display: "flex",
-          justifyContent: "center",
-          "& .rdp-root": {
-            "--rdp-accent-color": (theme) => theme.palette.primary.main,
-            "--rdp-accent-background-color": (theme) => theme.palette.action.selected,
-            "--rdp-day-height": "44px",
-            "--rdp-day-width": "44px",
-            "--rdp-day_button-height": "44px",
-            "--rdp-day_button-width": "44px",
-            "--rdp-nav_button-height": "44px",
-            "--rdp-nav_button-width": "44px",
-          },
-        }}
-      >
+      <CalendarContent>
         <DayPicker
           mode="single"
           locale={uz}
@@ -43,7 +26,7 @@ function DayDialog(props: { from: string; initial: string | null; close: (day?: 
           startMonth={first}
           disabled={{ before: first }}
         />
-      </DialogContent>
+      </CalendarContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => props.close(undefined)}>Bekor qilish</Button>
         <Button variant="contained" disabled={!picked} onClick={() => picked && props.close(localDay(picked))}>

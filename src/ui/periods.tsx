@@ -5,11 +5,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import { type JSX, type ReactNode, useState } from "react";
 import { DayPicker, type DateRange as PickedRange } from "react-day-picker";
 import { uz } from "react-day-picker/locale";
-import "react-day-picker/style.css";
+import { CalendarContent } from "./calendar";
 import { showDialog } from "./overlays";
 import {
   calendarChipText,
@@ -31,23 +30,7 @@ function RangeDialog(props: { close: (range?: LocalDateRange) => void }): JSX.El
   const to = picked?.to ?? from;
   return (
     <>
-      <DialogContent
-        sx={{
-          px: 1,
-          display: "flex",
-          justifyContent: "center",
-          "& .rdp-root": {
-            "--rdp-accent-color": (theme) => theme.palette.primary.main,
-            "--rdp-accent-background-color": (theme) => theme.palette.action.selected,
-            "--rdp-day-height": "44px",
-            "--rdp-day-width": "44px",
-            "--rdp-day_button-height": "44px",
-            "--rdp-day_button-width": "44px",
-            "--rdp-nav_button-height": "44px",
-            "--rdp-nav_button-width": "44px",
-          },
-        }}
-      >
+      <CalendarContent>
         <DayPicker
           mode="range"
           // a second tap on the one day picked keeps that one-day range instead of clearing it
@@ -60,7 +43,7 @@ function RangeDialog(props: { close: (range?: LocalDateRange) => void }): JSX.El
           endMonth={LAST_DAY}
           disabled={[{ before: FIRST_DAY }, { after: LAST_DAY }]}
         />
-      </DialogContent>
+      </CalendarContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
         <Button onClick={() => props.close(undefined)}>Bekor qilish</Button>
         <Button
