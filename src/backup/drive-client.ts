@@ -94,7 +94,8 @@ export class DriveClient {
       token = typeof body?.nextPageToken === "string" && body.nextPageToken !== "" ? body.nextPageToken : undefined;
       if (!token) return files;
     }
-    return files;
+    // A listing cut short would leave files unmerged while the sync reported success.
+    throw new Error("Drive fayllar ro'yxati oxirigacha o'qilmadi");
   }
 
   /**

@@ -15,8 +15,10 @@ import {
   MSG_NOT_CONFIGURED,
   SignInNotConfiguredError,
 } from "../platform/google-account";
+import { localTimestamp } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";
 import { subscribeStoreProgress } from "../store/progress";
+import { SYNC_STATE } from "../store/shop-store";
 import { MSG_NEWER_BACKUP } from "../store/snapshot-rows";
 import {
   absorbChange,
@@ -76,15 +78,6 @@ export const PHASE_LABELS: Record<SyncPhase, string> = {
   merge: "Ma'lumotlar birlashtirilmoqda…",
   upload: "Zaxira Drive-ga yuklanmoqda…",
 };
-
-/** Local date and time with milliseconds and no zone, e.g. "2026-12-20T14:05:09.120". */
-export function localTimestamp(date: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, "0");
-  return (
-    `${p(date.getFullYear(), 4)}-${p(date.getMonth() + 1)}-${p(date.getDate())}` +
-    `T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`
-  );
-}
 
 /** A failure as the console gets it: a missing client is named by its build setting. */
 function logText(error: unknown): string {
@@ -332,19 +325,19 @@ export class GoogleSyncService {
   }
 
   private async _state(store: StoreHandle): Promise<SyncState> {
-    return readState(await store.syncState(), this._newPhoneId);
+    return readState(await store.setting(SYNC_STATE), this._newPhoneId);
   }
 
   private async _save(store: StoreHandle, state: SyncState): Promise<void> {
-    await store.saveSyncState(JSON.stringify(state));
+    await store.setSetting(SYNC_STATE, JSON.stringify(state));
   }
 
-  /** Downloads one file and merges it in the store (a gzipped one is a change file). */
-  private async _mergeFile(store: StoreHandle, file: DriveFile, gzip: boolean, failure: string): Promise<void> {
+  /** Downloads one file and merges it in the store: a snapshot, or a gzipped change file. */
+  private async _mergeFile(store: StoreHandle, file: DriveFile, change: boolean, failure: string): Promise<void> {
     this._step("download");
     const blob = await this._drive.download(file, failure, (read, total) => this._setProgress(total > 0 ? read / total : null));
     this._step("merge");
-    await store.importBackupFile(blob, { gzip, changes: gzip });
+    await store.importBackupFile(blob, { gzip: change, changes: change });
   }
 
   /**

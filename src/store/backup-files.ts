@@ -97,6 +97,9 @@ export function changeDocument(db: Database, ids?: readonly string[]): ChangeDoc
         members.stock_counts?.push(payload.count as Row);
         members.stock_count_lines?.push(...((payload.lines as Row[]) ?? []));
         break;
+      default:
+        // An event whose rows the document cannot carry must not be marked synced.
+        throw new Error(`backup: an outbox event of unknown kind ${JSON.stringify(event.kind)}`);
     }
   }
   const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);

@@ -76,6 +76,10 @@ export const dayMonth = (d: Date): string => `${pad2(d.getDate())}.${pad2(d.getM
 /** A local date as "yyyy-MM-dd". */
 export const isoDay = (d: Date): string => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 
+/** A local moment with milliseconds and no zone, e.g. "2026-12-20T14:05:09.120" (the last sync's time). */
+export const localTimestamp = (d: Date): string =>
+  `${isoDay(d)}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`;
+
 /** A local moment as "yyyyMMdd_HHmm", for file names. */
 export const fileStamp = (d: Date): string =>
   `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}_${pad2(d.getHours())}${pad2(d.getMinutes())}`;

@@ -394,13 +394,4 @@ export class ShopStore {
       if (state !== undefined) tx.run(put, [SYNC_STATE, state]);
     });
   }
-
-  /** The backup's device-local state (this phone's id, what it uploaded and merged), or null. */
-  syncState(): string | null {
-    return this.setting(SYNC_STATE);
-  }
-
-  saveSyncState(state: string): void {
-    this.setSetting(SYNC_STATE, state);
-  }
 }
