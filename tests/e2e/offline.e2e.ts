@@ -129,7 +129,19 @@ test("a newer build is offered with a notice and runs only once the owner taps i
     await expect(newer).toHaveCount(0);
     await expect(page.getByText("Ilovaning yangi versiyasi tayyor.")).toBeVisible();
 
-    await Promise.all([page.waitForEvent("load"), page.getByRole("button", { name: "Yangilash" }).click()]);
+    const loaded = page.waitForEvent("load");
+    await page.getByRole("button", { name: "Yangilash" }).click();
+    // The harness attaches DevTools to every service worker, and a worker DevTools is attached to
+    // never goes idle: the browser then holds the newer worker, already told to take over, until
+    // the old one stops (for minutes). On a phone the old worker stops as soon as it idles; stop it
+    // here if it has not, as the phone would.
+    const reloaded = await Promise.race([loaded.then(() => true), page.waitForTimeout(3000).then(() => false)]);
+    if (!reloaded) {
+      const devtools = await page.context().newCDPSession(page);
+      await devtools.send("ServiceWorker.enable");
+      await devtools.send("ServiceWorker.stopAllWorkers");
+      await loaded;
+    }
     await ready(page);
     await expect(newer).toHaveCount(1);
     expect((await page.evaluate(() => caches.keys())).some((name) => name.endsWith("-next"))).toBe(true);
