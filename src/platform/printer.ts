@@ -135,7 +135,29 @@ function characteristic(device: BtDevice): Promise<GattCharacteristic> {
   return link;
 }
 
-/** Rejects when the printer goes away, or when `ms` pass without an answer. */
+/** How long a refused write waits to learn whether the printer went away with it. */
+const LOSS_WAIT_MS = 1_000;
+
+/** Resolves true when the printer's link drops within `ms` (at once when it is down already). */
+function dropsWithin(device: BtDevice, ms: number): Promise<boolean> {
+  if (!device.gatt?.connected) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const lost = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    const timer = setTimeout(() => {
+      device.removeEventListener("gattserverdisconnected", lost);
+      resolve(!device.gatt?.connected);
+    }, ms);
+    device.addEventListener("gattserverdisconnected", lost, { once: true });
+  });
+}
+
+/**
+ * One write, rejected with what went wrong: `lost` when the printer goes away during it (a refused
+ * write followed by the link dropping counts so too), `failed` when it refuses or does not answer.
+ */
 function watch(device: BtDevice, write: Promise<void>): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const lost = () => finish(new PrinterError("lost", "the printer disconnected"));
@@ -149,8 +171,12 @@ function watch(device: BtDevice, write: Promise<void>): Promise<void> {
     device.addEventListener("gattserverdisconnected", lost);
     write.then(
       () => finish(),
-      (error: unknown) =>
-        finish(error instanceof PrinterError ? error : new PrinterError(device.gatt?.connected ? "failed" : "lost", String(error))),
+      (error: unknown) => {
+        device.removeEventListener("gattserverdisconnected", lost);
+        void dropsWithin(device, LOSS_WAIT_MS).then((dropped) =>
+          finish(new PrinterError(dropped ? "lost" : "failed", `write: ${String(error)}`)),
+        );
+      },
     );
   });
 }

@@ -277,7 +277,7 @@ function ShareSheet(props: { image: Uint8Array; close: (action?: ShareAction) =>
         Telegram'ga matn sifatida
       </Button>
       {canPrint() && (
-        <Button variant="outlined" startIcon={<PrintIcon />} onClick={() => props.close("print")}>
+        <Button variant="outlined" startIcon={<PrintIcon />} onClick={() => props.close("print")} sx={{ minHeight: 48 }}>
           Chop etish
         </Button>
       )}
