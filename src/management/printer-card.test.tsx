@@ -86,6 +86,21 @@ describe("printing a receipt", () => {
     expect(paper.qr).toEqual(["KESTO-CHEK:r1"]);
   });
 
+  it("a printer the browser forgot is chosen again on Qayta urinish, keeping its paper and automatic printing", async () => {
+    const { store, handle } = soldShop();
+    store.setSetting(PRINTER_SETTING, JSON.stringify({ id: "printer-1", name: "MPT-II", paper: 80, auto: true }));
+    renderPage(<div />);
+    printer.failing = "forgotten";
+    await printAfterSale(handle, "r1");
+    expect(screen.getByText(MSG_PRINT_FAILED.forgotten)).toBeTruthy();
+
+    printer.failing = null;
+    printer.offered = { id: "printer-2", name: "MPT-II" };
+    await userEvent.setup().click(screen.getByRole("button", { name: "Qayta urinish" }));
+    await waitFor(() => expect(printer.written.map((w) => w.printer.id)).toEqual(["printer-2"]));
+    expect(JSON.parse(store.setting(PRINTER_SETTING) ?? "null")).toEqual({ id: "printer-2", name: "MPT-II", paper: 80, auto: true });
+  });
+
   it("after a sale prints only when automatic printing is on", async () => {
     const { store, handle } = soldShop();
     for (const auto of [false, true]) {

@@ -113,18 +113,19 @@ function failureMessage(error: unknown): string {
  * reports a failure with a notice whose "Qayta urinish" runs the same print again.
  * Resolves true once the printer took every byte; never rejects.
  */
-function runPrint(store: StoreHandle, encode: (choice: PrinterChoice) => Promise<Uint8Array>): Promise<boolean> {
-  const again = () => void runPrint(store, encode);
+function runPrint(store: StoreHandle, encode: (choice: PrinterChoice) => Promise<Uint8Array>, pickFirst = false): Promise<boolean> {
   const run = async (): Promise<boolean> => {
-    let choice = await printerChoice(store).catch(() => null);
+    let choice = pickFirst ? null : await printerChoice(store).catch(() => null);
     try {
+      // the picker keeps the paper width and the automatic printing of the printer it replaces
       choice ??= await connectPrinter(store);
       if (!choice) return false;
       await printerService().write(choice, await encode(choice));
       return true;
     } catch (error) {
-      // a printer the browser forgot is chosen again with the picker on the retry
-      if (error instanceof PrinterError && error.kind === "forgotten") await savePrinterChoice(store, null).catch(() => undefined);
+      // a printer the browser no longer knows is chosen again with the picker on the retry
+      const forgotten = error instanceof PrinterError && error.kind === "forgotten";
+      const again = () => void runPrint(store, encode, forgotten);
       notices.show({
         message: failureMessage(error),
         color: "error.main",
