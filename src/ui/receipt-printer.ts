@@ -166,8 +166,9 @@ export async function printReceipt(store: StoreHandle, receipt: Row): Promise<bo
 
 /** After a sale: prints its receipt when automatic printing is on; otherwise does nothing. */
 export async function printAfterSale(store: StoreHandle, receiptId: string): Promise<void> {
+  if (!canPrint()) return;
   const choice = await printerChoice(store).catch(() => null);
-  if (!choice?.auto || !canPrint()) return;
+  if (!choice?.auto) return;
   const receipt = await store.receipt(receiptId).catch(() => null);
   if (receipt) await printReceipt(store, receipt);
 }

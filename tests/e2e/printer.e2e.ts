@@ -32,6 +32,8 @@ class EmulatedPrinter {
   writes: Buffer[] = [];
   dropAfter: number | null = null;
   dropped = false;
+  /** Busy: takes writes and never answers them. */
+  silent = false;
   constructor(private readonly session: CDPSession) {}
 
   static async start(session: CDPSession): Promise<EmulatedPrinter> {
@@ -70,6 +72,10 @@ class EmulatedPrinter {
   private received(event: { characteristicId: string; type: string; data?: string }) {
     // nothing reaches a printer that is gone
     if (this.dropped) return;
+    if (this.silent) {
+      this.writes.push(Buffer.from(event.data ?? "", "base64"));
+      return;
+    }
     const answer = (code: number) =>
       this.session.send("BluetoothEmulation.simulateCharacteristicOperationResponse", {
         characteristicId: event.characteristicId,
@@ -106,6 +112,16 @@ async function answerPicker(page: Page): Promise<void> {
     answered = true;
     void session.send("DeviceAccess.selectPrompt", { id: event.id, deviceId: device.id });
   });
+}
+
+/** Sells two of the product from the sales tab; resolves once the sale is stored. */
+async function sell(page: Page) {
+  const row = page.getByTestId("product-row").filter({ hasText: "Gʻisht qizil" });
+  await row.getByRole("button", { name: "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)" }).click();
+  await row.getByRole("button", { name: "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)" }).click();
+  await page.getByRole("button", { name: /Savat \(1\)/ }).click();
+  await page.getByRole("button", { name: "Savdoni tasdiqlash" }).click();
+  await expect(page.getByText(/^Chek saqlandi/)).toBeVisible();
 }
 
 async function opened(page: Page) {
@@ -158,11 +174,7 @@ test("a printer connected from the card prints the sale's receipt; one that drop
   await page.getByRole("button", { name: "Orqaga" }).click();
 
   // sell, then print from the receipt sheet
-  const row = page.getByTestId("product-row").filter({ hasText: "Gʻisht qizil" });
-  await row.getByRole("button", { name: "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)" }).click();
-  await row.getByRole("button", { name: "Qo'shish (bosing) / Miqdorni kiritish (ushlab turing)" }).click();
-  await page.getByRole("button", { name: /Savat \(1\)/ }).click();
-  await page.getByRole("button", { name: "Savdoni tasdiqlash" }).click();
+  await sell(page);
   await page.getByRole("button", { name: "Telegramga" }).click();
   await expect(page.getByRole("button", { name: "Chop etish" })).toBeVisible();
   await shot(page, info, "receipt-sheet-light");
@@ -192,8 +204,19 @@ test("a printer connected from the card prints the sale's receipt; one that drop
   await expect.poll(() => readEscPos(Buffer.concat(printer.writes)).cuts).toBe(1);
   expect(readEscPos(printer.take()).qr).toEqual([`KESTO-CHEK:${receiptId}`]);
 
-  // the card and the receipt sheet in the dark theme
+  // automatic printing to a busy printer that never answers: the till goes on selling meanwhile
   await page.getByRole("button", { name: "Orqaga" }).click();
+  await page.getByRole("switch", { name: "Savdodan keyin avtomatik chop etish" }).click();
+  await page.getByRole("button", { name: "Orqaga" }).click();
+  printer.silent = true;
+  await sell(page);
+  await expect.poll(() => printer.writes.length).toBeGreaterThan(0);
+  await sell(page);
+  await expect.poll(() => page.evaluate(async () => (await window.__kestoStore!.receipts()).length)).toBe(3);
+  await expect(page.getByText("Chek chop etilmadi: printer band yoki qog'ozi tugagan.")).toBeVisible({ timeout: 20_000 });
+
+  // the card and the receipt sheet in the dark theme
+  await page.getByRole("button", { name: "Boshqaruv va Sozlamalar" }).click();
   await page.getByRole("switch", { name: "Qora rejim (Dark Mode)" }).click();
   await card.scrollIntoViewIfNeeded();
   await shot(page, info, "printer-card-dark");
