@@ -7,7 +7,14 @@ import { product, testShop } from "../../tests/helpers/test-home";
 import { setPrinterForTests } from "../platform/printer";
 import { RecordingPrinter } from "../platform/printer-double";
 import { readEscPos } from "../ui/escpos.test-helpers";
-import { MSG_PRINT_FAILED, PRINTER_SETTING, printAfterSale, printReceipt, resetPrinterForTests } from "../ui/receipt-printer";
+import {
+  MSG_BLUETOOTH_OFF,
+  MSG_PRINT_FAILED,
+  PRINTER_SETTING,
+  printAfterSale,
+  printReceipt,
+  resetPrinterForTests,
+} from "../ui/receipt-printer";
 import { PrinterCard } from "./printer-card";
 
 let printer: RecordingPrinter;
@@ -55,6 +62,15 @@ describe("PrinterCard", () => {
     expect(await screen.findByRole("button", { name: "Printerni ulash" })).toBeTruthy();
     expect(printer.forgotten).toEqual([{ id: "printer-1", name: "MPT-II", paper: 80, auto: true }]);
     await waitFor(() => expect(store.setting(PRINTER_SETTING)).toBe(""));
+  });
+
+  it("with the phone's Bluetooth off, connecting says so and keeps no printer", async () => {
+    printer.failing = "off";
+    const { store, handle } = testShop();
+    renderPage(<PrinterCard store={handle} />);
+    await userEvent.setup().click(await screen.findByRole("button", { name: "Printerni ulash" }));
+    expect(await screen.findByText(MSG_BLUETOOTH_OFF)).toBeTruthy();
+    expect(store.setting(PRINTER_SETTING)).toBeNull();
   });
 
   it("where the browser has no Bluetooth, says why and offers nothing", async () => {

@@ -6,7 +6,7 @@ export class RecordingPrinter implements PrinterService {
   offered: PrinterDevice | null = { id: "printer-1", name: "MPT-II" };
   /** Null where printing works; otherwise why it cannot. */
   missing: "insecure" | "no-bluetooth" | null = null;
-  /** The failure of the next writes, until set back to null. */
+  /** The failure of the next writes (and of the picker, for "off"), until set back to null. */
   failing: PrinterFailure | null = null;
   written: { printer: PrinterDevice; bytes: Uint8Array }[] = [];
   forgotten: PrinterDevice[] = [];
@@ -15,6 +15,7 @@ export class RecordingPrinter implements PrinterService {
     return this.missing;
   }
   async choose() {
+    if (this.failing === "off") throw new PrinterError("off", "test failure");
     return this.offered;
   }
   async write(printer: PrinterDevice, bytes: Uint8Array) {

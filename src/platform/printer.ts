@@ -12,9 +12,10 @@ export interface PrinterDevice {
 /**
  * `unreachable`: the connection could not be made (off, out of range, taken by another phone);
  * `lost`: the printer went away during the receipt; `failed`: it refused or did not answer a write;
- * `forgotten`: the browser no longer knows the printer, and the picker must be opened again.
+ * `forgotten`: the browser no longer knows the printer, and the picker must be opened again;
+ * `off`: the phone's Bluetooth is off.
  */
-export type PrinterFailure = "unreachable" | "lost" | "failed" | "forgotten";
+export type PrinterFailure = "unreachable" | "lost" | "failed" | "forgotten" | "off";
 
 export class PrinterError extends Error {
   constructor(
@@ -63,6 +64,7 @@ interface BtDevice extends EventTarget {
 }
 interface Bluetooth {
   requestDevice(options: object): Promise<BtDevice>;
+  getAvailability?: () => Promise<boolean>;
   getDevices?: () => Promise<BtDevice[]>;
 }
 
@@ -190,6 +192,7 @@ export const browserPrinter: PrinterService = {
   async choose() {
     const bt = bluetooth();
     if (!bt) return null;
+    if (bt.getAvailability && !(await bt.getAvailability().catch(() => true))) throw new PrinterError("off", "Bluetooth is off");
     let device: BtDevice;
     try {
       device = await bt.requestDevice({

@@ -23,9 +23,11 @@ export const MSG_PRINT_FAILED: Record<PrinterFailure | "other", string> = {
   lost: "Chek chop etilmadi: printer bilan aloqa uzildi.",
   failed: "Chek chop etilmadi: printer band yoki qog'ozi tugagan.",
   forgotten: "Chek chop etilmadi: printerni qayta tanlang.",
+  off: "Chek chop etilmadi: telefonda Bluetooth o'chiq. Uni yoqib, qayta urinib ko'ring.",
   other: "Chek chop etilmadi.",
 };
 export const MSG_CONNECT_FAILED = "Printerga ulanib bo'lmadi. Printer yoqilganini va yaqinda ekanini tekshiring.";
+export const MSG_BLUETOOTH_OFF = "Telefonda Bluetooth o'chiq. Uni yoqib, qayta urinib ko'ring.";
 export const MSG_TEST_PRINTED = "Sinov cheki yuborildi.";
 
 function parseChoice(value: string | null): PrinterChoice | null {
@@ -81,8 +83,9 @@ export async function connectPrinter(store: StoreHandle): Promise<PrinterChoice 
   let device: PrinterDevice | null;
   try {
     device = await printerService().choose();
-  } catch {
-    notices.show({ message: MSG_CONNECT_FAILED, color: "error.main" });
+  } catch (error) {
+    const off = error instanceof PrinterError && error.kind === "off";
+    notices.show({ message: off ? MSG_BLUETOOTH_OFF : MSG_CONNECT_FAILED, color: "error.main" });
     return null;
   }
   if (!device) return null;
