@@ -55,7 +55,7 @@ describe("PrinterCard", () => {
 
     await user.click(screen.getByRole("button", { name: "Sinov cheki" }));
     await waitFor(() => expect(printer.written).toHaveLength(1));
-    const page = readEscPos(printer.written[0]?.bytes ?? new Uint8Array(), { 0: "ascii", 6: "windows-1251" });
+    const page = readEscPos(printer.written[0]?.bytes ?? new Uint8Array(), { 7: "ibm866" });
     expect(page.lines).toContain(`MPT-II${" ".repeat(37)}80 mm`);
 
     await user.click(screen.getByRole("button", { name: "Uzish" }));

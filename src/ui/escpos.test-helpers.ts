@@ -11,10 +11,12 @@ export interface PrintedPaper {
   bold: string[];
   qr: string[];
   cuts: number;
+  /** The code pages selected (ESC t), in order. */
+  pages: number[];
 }
 
 export function readEscPos(bytes: Uint8Array, pages: Record<number, string> = EPSON_PAGES): PrintedPaper {
-  const paper: PrintedPaper = { lines: [], bold: [], qr: [], cuts: 0 };
+  const paper: PrintedPaper = { lines: [], bold: [], qr: [], cuts: 0, pages: [] };
   let page = "ascii";
   let line = "";
   let boldLine = false;
@@ -59,6 +61,7 @@ export function readEscPos(bytes: Uint8Array, pages: Record<number, string> = EP
         const name = pages[at(2)];
         if (!name) throw new Error(`code page ${at(2)} is not known`);
         page = name;
+        paper.pages.push(at(2));
         i += 3;
       } else throw new Error(`ESC ${c.toString(16)} at ${i}`);
     } else if (b === 0x1c && at(1) === 0x2e) {

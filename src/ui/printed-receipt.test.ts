@@ -81,6 +81,12 @@ const cases: { name: string; paper: Paper; balance?: number | null; lines: Row[]
     shop: "Baraka do\u02BBkoni",
   },
   {
+    name: "forty lines, encoded in parts",
+    paper: 58,
+    lines: Array.from({ length: 20 }, (_, i) => ({ ...sugar, name: `Shakar ${i + 1}` })),
+    receipt: receipt({ total: 36_000_000, paid: 36_000_000 }),
+  },
+  {
     name: "a very long name on 80 mm",
     paper: 80,
     lines: [long, { ...cable, name: "Uzaytirgichkabelningeng-uzun-nomi-bir-so'zda-yozilgan" }],
@@ -89,9 +95,9 @@ const cases: { name: string; paper: Paper; balance?: number | null; lines: Row[]
 ];
 
 describe("the printed receipt", () => {
-  it.each(cases)("$name", ({ paper, balance, lines, receipt: r, shop, expected }) => {
+  it.each(cases)("$name", async ({ paper, balance, lines, receipt: r, shop, expected }) => {
     const model = receiptModel(balance, lines, r, shop ?? "Do'kon");
-    const printed = readEscPos(printedReceipt(model, paper));
+    const printed = readEscPos(await printedReceipt(model, paper));
     const columns = paper === 58 ? 32 : 48;
     const head = printed.lines.slice(0, printed.lines.indexOf(""));
     if (expected) expect(head).toEqual(expected);
@@ -119,28 +125,26 @@ describe("the printed receipt", () => {
     expect(printed.cuts).toBe(1);
   });
 
-  it("prints Uzbek Latin apostrophes as ' and Cyrillic through a Cyrillic code page", () => {
+  it("prints Uzbek Latin apostrophes as ' and Cyrillic through a Cyrillic code page", async () => {
     const model = receiptModel(
       null,
       [cyrillic],
       receipt({ customer_id: "c", customer_name: "Gʻayrat Shoʼrayev", total: 300_000, paid: 300_000 }),
       "Oʻrik",
     );
-    const bytes = printedReceipt(model, 58);
-    const printed = readEscPos(bytes);
+    const printed = readEscPos(await printedReceipt(model, 58));
     expect(printed.lines).toContain("Xaridor: G'ayrat Sho'rayev");
     expect(printed.lines[0]?.trim()).toBe("O'rik");
     expect(printed.lines).toContain("1. Ўзбекистон калами");
-    // ESC t 17 (PC866 in the Epson numbering) before the Cyrillic, back to 0 after it
-    const hex = Buffer.from(bytes).toString("hex");
-    expect(hex).toContain("1b7411");
-    expect(hex.indexOf("1b7400", hex.indexOf("1b7411"))).toBeGreaterThan(0);
+    // one code page for the whole receipt, named again in each part: 17 is PC866 in the Epson numbering
+    expect(printed.pages).toEqual([17, 17]);
+    expect(readEscPos(await printedReceipt(receiptModel(null, [sugar], receipt({}), "S"), 58)).pages).toEqual([0, 0]);
   });
 
-  it("prints a test page at both widths", () => {
+  it("prints a test page at both widths", async () => {
     for (const paper of [58, 80] as const) {
-      // this maker numbers its code pages otherwise: 6 is Windows-1251
-      const printed = readEscPos(printedTestReceipt("Baraka", paper, "MPT-II"), { 0: "ascii", 6: "windows-1251" });
+      // this maker numbers its code pages otherwise: 7 is PC866
+      const printed = readEscPos(await printedTestReceipt("Baraka", paper, "MPT-II"), { 7: "ibm866" });
       expect(printed.lines[0]?.trim()).toBe("SINOV CHEKI");
       expect(printed.lines).toContain(`MPT-II${" ".repeat(paper === 58 ? 21 : 37)}${paper} mm`);
       expect(printed.lines).toContain("Кириллица: Тошкент, Ўзбекистон");

@@ -115,36 +115,83 @@ export function codepageMappingFor(printerName: string): "epson" | "mpt" | "xpri
   return "epson";
 }
 
+/**
+ * The one code page of a receipt: PC866 (Cyrillic, with ASCII in its lower half) when any line has
+ * Cyrillic, PC437 otherwise. One page for the whole receipt, chosen here: the encoder's choice per
+ * character costs about 2 ms a line.
+ */
+function codepageOf(lines: readonly string[]): "cp866" | "cp437" {
+  return lines.some((line) => /[\u0400-\u04FF]/.test(line)) ? "cp866" : "cp437";
+}
+
+/** Lines encoded in one task: a long receipt is encoded in parts, each well under a frame's time. */
+const LINES_PER_TASK = 24;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The lines, then what `finish` adds (the QR code, the lines under it, the cut: `finishText` is
+ * its text), as one ESC/POS stream. Each part names its code page again, so the parts may be
+ * encoded in separate tasks.
+ */
+async function encodeInParts(
+  paper: Paper,
+  printerName: string,
+  lines: readonly { text: string; bold?: boolean }[],
+  finish: (encoder: ReceiptPrinterEncoder) => void,
+  finishText: readonly string[] = [],
+): Promise<Uint8Array> {
+  const page = codepageOf([...lines.map((line) => line.text), ...finishText]);
+  const start = () =>
+    new ReceiptPrinterEncoder({
+      language: "esc-pos",
+      columns: PAPER_COLUMNS[paper],
+      codepageMapping: codepageMappingFor(printerName),
+      feedBeforeCut: 4,
+    });
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < lines.length; at += LINES_PER_TASK) {
+    if (at > 0) await nextTask();
+    const encoder = start();
+    if (at === 0) encoder.initialize();
+    encoder.codepage(page);
+    for (const line of lines.slice(at, at + LINES_PER_TASK)) {
+      if (line.bold) encoder.bold(true).line(line.text).bold(false);
+      else encoder.line(line.text);
+    }
+    parts.push(encoder.encode());
+  }
+  await nextTask();
+  const last = start().codepage(page);
+  finish(last);
+  parts.push(last.encode());
+  const bytes = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    bytes.set(part, offset);
+    offset += part.length;
+  }
+  return bytes;
+}
+
+function qrAndCut(payload: string, paper: Paper, foot: readonly string[]) {
+  return (encoder: ReceiptPrinterEncoder) => {
+    encoder.newline().align("center").qrcode(payload, { model: 2, size: QR_MODULE_DOTS[paper], errorlevel: "m" }).align("left");
+    for (const line of foot) encoder.line(line);
+    encoder.cut();
+  };
+}
+
 /** The receipt as the ESC/POS bytes of one paper receipt, the QR code included, cut at the end. */
-export function printedReceipt(model: ReceiptModel, paper: Paper, printerName = ""): Uint8Array {
-  const columns = PAPER_COLUMNS[paper];
-  const layout = paperLayout(model, columns);
-  const encoder = new ReceiptPrinterEncoder({
-    language: "esc-pos",
-    columns,
-    codepageMapping: codepageMappingFor(printerName),
-    feedBeforeCut: 4,
-  });
-  encoder.initialize().codepage("auto");
-  layout.head.forEach((line, index) => {
-    if (layout.bold.has(index)) encoder.bold(true).line(line).bold(false);
-    else encoder.line(line);
-  });
-  encoder.newline().align("center").qrcode(model.payload, { model: 2, size: QR_MODULE_DOTS[paper], errorlevel: "m" }).align("left");
-  for (const line of layout.foot) encoder.line(line);
-  return encoder.cut().encode();
+export function printedReceipt(model: ReceiptModel, paper: Paper, printerName = ""): Promise<Uint8Array> {
+  const layout = paperLayout(model, PAPER_COLUMNS[paper]);
+  const lines = layout.head.map((text, index) => ({ text, bold: layout.bold.has(index) }));
+  return encodeInParts(paper, printerName, lines, qrAndCut(model.payload, paper, layout.foot), layout.foot);
 }
 
 /** A short page that shows the printer takes the paper width, the letters and the QR code. */
-export function printedTestReceipt(shop: string, paper: Paper, printerName: string): Uint8Array {
+export function printedTestReceipt(shop: string, paper: Paper, printerName: string): Promise<Uint8Array> {
   const columns = PAPER_COLUMNS[paper];
-  const encoder = new ReceiptPrinterEncoder({
-    language: "esc-pos",
-    columns,
-    codepageMapping: codepageMappingFor(printerName),
-    feedBeforeCut: 4,
-  });
-  encoder.initialize().codepage("auto");
   const lines = [
     ...centred("SINOV CHEKI", columns),
     ...centred(paperText(shop), columns),
@@ -155,7 +202,10 @@ export function printedTestReceipt(shop: string, paper: Paper, printerName: stri
     ...row("Jami:", "1 234 567 so'm", columns),
     "-".repeat(columns),
   ];
-  for (const line of lines) encoder.line(line);
-  encoder.newline().align("center").qrcode("KESTO", { model: 2, size: QR_MODULE_DOTS[paper], errorlevel: "m" }).align("left");
-  return encoder.newline().cut().encode();
+  return encodeInParts(
+    paper,
+    printerName,
+    lines.map((text) => ({ text })),
+    qrAndCut("KESTO", paper, []),
+  );
 }

@@ -170,7 +170,7 @@ test("a printer connected from the card prints the sale's receipt; one that drop
   await shot(page, info, "printer-card-light");
   await card.getByRole("button", { name: "Sinov cheki" }).click();
   await expect(page.getByText("Sinov cheki yuborildi.")).toBeVisible();
-  expect(readEscPos(printer.take(), { 0: "ascii", 6: "windows-1251" }).lines[0]?.trim()).toBe("SINOV CHEKI");
+  expect(readEscPos(printer.take(), { 7: "ibm866" }).lines[0]?.trim()).toBe("SINOV CHEKI");
   await page.getByRole("button", { name: "Orqaga" }).click();
 
   // sell, then print from the receipt sheet
