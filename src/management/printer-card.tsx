@@ -95,7 +95,7 @@ export function PrinterCard(props: { store: StoreHandle }): JSX.Element {
       ) : choice === undefined ? null : choice === null ? (
         <Box sx={{ px: 2, pb: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
           <Typography sx={{ fontSize: 14, color: "text.secondary" }}>
-            58 yoki 80 mm li Bluetooth chek printerini yoqing va shu telefonga ulang.
+            58 yoki 80 mm kenglikdagi Bluetooth chek printerini yoqing va shu telefonga ulang.
           </Typography>
           <Button variant="contained" startIcon={<BluetoothIcon />} disabled={busy} onClick={() => void connect()} sx={{ minHeight: 48 }}>
             Printerni ulash

@@ -16,7 +16,8 @@ import { showSheet } from "./overlays";
 import { type FigureKind, loadReceiptModel, qrCaption, type ReceiptModel, receiptModel, THANKS } from "./receipt-model";
 import { canPrint, printModel } from "./receipt-printer";
 
-const TELEGRAM_BLUE = "#229ED9";
+// Telegram's blue, deep enough for white text (4.9:1)
+const TELEGRAM_BLUE = "#1877AC";
 
 const FIGURE_MARKS: Record<FigureKind, string> = { discount: "", total: "💰 ", paid: "✅ ", debt: "❗ ", balance: "📌 " };
 
@@ -266,7 +267,7 @@ function ShareSheet(props: { image: Uint8Array; close: (action?: ShareAction) =>
         variant="contained"
         startIcon={<ImageIcon />}
         onClick={() => props.close("image")}
-        sx={{ bgcolor: TELEGRAM_BLUE, color: "#fff", "&:hover": { bgcolor: "#1b8cc2" } }}
+        sx={{ bgcolor: TELEGRAM_BLUE, color: "#fff", "&:hover": { bgcolor: "#15699A" } }}
       >
         Chek rasmini yuborish (QR bilan)
       </Button>

@@ -2,6 +2,8 @@
 // BluetoothEmulation domain on the browser session): the printer is connected from the management
 // screen's card, a sale's receipt is printed from the receipt sheet, and a printer that goes away in
 // the middle of a receipt gives the notice while the sale stays stored.
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import type { CDPSession, Page, TestInfo } from "@playwright/test";
 import { readEscPos } from "../../src/ui/escpos.test-helpers";
 import { expect, test } from "./fixtures";
@@ -128,8 +130,20 @@ async function opened(page: Page) {
   await expect(page.locator("#root")).toHaveAttribute("data-kesto-state", "ready");
 }
 
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** A screenshot of what is on screen, which axe (WCAG 2 A and AA, contrast among them) finds sound. */
 async function shot(page: Page, info: TestInfo, name: string) {
+  await page.waitForTimeout(400); // transitions end, so colours are the settled ones
   await page.screenshot({ path: info.outputPath(`${name}.png`) });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: unknown[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21aa"] } });
+    return (result.violations as { id: string; nodes: { target: string[] }[] }[]).flatMap((v) =>
+      v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} ${(n as unknown as { failureSummary: string }).failureSummary}`),
+    );
+  });
+  expect(violations, name).toEqual([]);
 }
 
 test("a printer connected from the card prints the sale's receipt; one that drops mid-print gives the notice and the sale stays", async ({
@@ -139,6 +153,7 @@ test("a printer connected from the card prints the sale's receipt; one that drop
   test.setTimeout(90_000);
   const printer = await EmulatedPrinter.start(await browser.newBrowserCDPSession());
   await answerPicker(page);
+  await page.addInitScript(AXE);
   await page.goto("/");
   await opened(page);
   await page.evaluate(async (id) => {
