@@ -79,6 +79,8 @@ const NAME_PREFIXES = ["MPT", "Printer", "BlueTooth", "POS", "XP-", "RPP", "MTP"
 
 /** Bytes per write: small enough for the printers' buffers, large enough to print quickly. */
 export const CHUNK_BYTES = 100;
+/** The pause between writes a printer does not answer (no flow control), so its buffer keeps up. */
+const UNANSWERED_PAUSE_MS = 20;
 /** A write the printer does not answer within this time counts as failed. */
 const WRITE_TIMEOUT_MS = 10_000;
 
@@ -217,6 +219,7 @@ export const browserPrinter: PrinterService = {
       if (!device.gatt?.connected) throw new PrinterError("lost", "the printer disconnected");
       const chunk = bytes.slice(at, at + CHUNK_BYTES);
       await watch(device, withResponse ? target.writeValueWithResponse(chunk) : target.writeValueWithoutResponse(chunk));
+      if (!withResponse) await new Promise((resolve) => setTimeout(resolve, UNANSWERED_PAUSE_MS));
     }
   },
 
