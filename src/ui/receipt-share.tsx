@@ -1,5 +1,6 @@
 // A stored receipt as a text and as a PNG with its QR code, handed to the buyer
-// through the share sheet (the owner picks Telegram) or straight into Telegram.
+// through the share sheet (the owner picks Telegram) or straight into Telegram; the same sheet
+// prints it on the phone's receipt printer.
 import "./fonts.css";
 import ImageIcon from "@mui/icons-material/Image";
 import PrintIcon from "@mui/icons-material/Print";
