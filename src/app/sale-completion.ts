@@ -8,6 +8,7 @@ import type { Customer, Product } from "../store/records";
 import { errorMessage, showError } from "../ui/forms";
 import { notices } from "../ui/notices";
 import { notificationService } from "../ui/notification-service";
+import { printAfterSale } from "../ui/receipt-printer";
 import { showReceiptShare } from "../ui/receipt-share";
 import { type Cart, cartTotal, isLow } from "./cart";
 import { CheckoutScreen } from "./lazy-screens";
@@ -51,6 +52,8 @@ export async function completeSale(d: SaleCompletion): Promise<void> {
   void protectDataAfterSale();
   void notificationService.showSaleCompletedAlert(moneyWithUnit(announced));
   d.resetCart();
+  // automatic printing runs on its own: the next sale can start while it prints or fails
+  void printAfterSale(d.store, id);
   notices.show({
     message: `Chek saqlandi • № ${receiptNumber(id)}`,
     duration: 6000,

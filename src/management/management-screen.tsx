@@ -33,6 +33,7 @@ import { SwitchRow } from "../ui/switch-row";
 import { useMounted } from "../ui/use-mounted";
 import { DebtCard } from "./debt-card";
 import { DeviceCard } from "./device-card";
+import { PrinterCard } from "./printer-card";
 import { ProductHistoryScreen } from "./product-history-screen";
 import { ReceiptsArchiveScreen } from "./receipts-archive-screen";
 import { ScaleCard } from "./scale-card";
@@ -205,6 +206,7 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
           ))}
         </Card>
         <DeviceCard />
+        <PrinterCard store={store} />
         <DebtCard store={store} />
         <ScaleCard store={store} />
         <SecurityCard store={store} />

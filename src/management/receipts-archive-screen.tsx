@@ -1,6 +1,7 @@
 // Every sale receipt ever stored, newest first, narrowed by the customer's name and a period; a
 // receipt opens in a sheet with its lines, serials and figures, to be sent again or taken back.
 
+import PrintOutlinedIcon from "@mui/icons-material/PrintOutlined";
 import ReceiptLongIcon from "@mui/icons-material/ReceiptLong";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -19,6 +20,7 @@ import { PageBar, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { showSheet } from "../ui/overlays";
 import { ARCHIVE_PERIODS, PeriodChips } from "../ui/periods";
+import { canPrint, printReceipt } from "../ui/receipt-printer";
 import { showReceiptShare } from "../ui/receipt-share";
 import { SearchField } from "../ui/search-field";
 import { useMounted } from "../ui/use-mounted";
@@ -118,7 +120,7 @@ function Figure(props: { label: string; value: string; color?: string; strong?: 
   );
 }
 
-type SheetAnswer = "share" | "return";
+type SheetAnswer = "share" | "print" | "return";
 
 function ReceiptSheet(props: {
   receipt: Row;
@@ -162,6 +164,11 @@ function ReceiptSheet(props: {
       <Button variant="contained" sx={{ mt: 1 }} onClick={() => close("share")}>
         Telegram orqali yuborish
       </Button>
+      {canPrint() && (
+        <Button variant="outlined" startIcon={<PrintOutlinedIcon />} sx={{ minHeight: 48 }} onClick={() => close("print")}>
+          Chop etish
+        </Button>
+      )}
       <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => close("return")}>
         Tovar qaytarish (vozvrat)
       </Button>
@@ -206,6 +213,7 @@ export function ReceiptsArchiveScreen(props: { store: StoreHandle; money: Money;
       ));
       if (!mounted()) return;
       if (answer === "share") await showReceiptShare(store, receipt, mounted);
+      else if (answer === "print") void printReceipt(store, receipt);
       else if (answer === "return" && (await openReturnForm(nav, store, receipt)) === true) onChange();
     },
     [store, mounted, money, nav, onChange, openReturnForm],

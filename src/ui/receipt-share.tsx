@@ -1,7 +1,9 @@
 // A stored receipt as a text and as a PNG with its QR code, handed to the buyer
-// through the share sheet (the owner picks Telegram) or straight into Telegram.
+// through the share sheet (the owner picks Telegram) or straight into Telegram; the same sheet
+// prints it on the phone's receipt printer.
 import "./fonts.css";
 import ImageIcon from "@mui/icons-material/Image";
+import PrintIcon from "@mui/icons-material/Print";
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -9,50 +11,39 @@ import Typography from "@mui/material/Typography";
 import { type JSX, useEffect, useState } from "react";
 import { shareService } from "../platform/share";
 import { receiptNumber } from "../store/domain";
-import { localDateTime, moneyWithUnit, unitQuantity } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";
 import type { Row } from "../store/records";
 import { showSheet } from "./overlays";
+import { type FigureKind, loadReceiptModel, qrCaption, type ReceiptModel, receiptModel, THANKS } from "./receipt-model";
+import { canPrint, printModel } from "./receipt-printer";
 
-/** The prefix of the receipt QR payload; the receipt id follows it. */
-export const RECEIPT_QR_PREFIX = "KESTO-CHEK:";
-export const DEFAULT_SHOP_NAME = "Mening do'konim";
-const TELEGRAM_BLUE = "#229ED9";
+// Telegram's blue, deep enough for white text (4.9:1)
+const TELEGRAM_BLUE = "#1877AC";
 
-export function receiptPayload(id: string): string {
-  return RECEIPT_QR_PREFIX + id;
-}
-
-const num = (value: unknown): number => (typeof value === "number" ? value : Number(value ?? 0) || 0);
-const str = (value: unknown): string => (typeof value === "string" ? value : value == null ? "" : String(value));
+const FIGURE_MARKS: Record<FigureKind, string> = { discount: "", total: "💰 ", paid: "✅ ", debt: "❗ ", balance: "📌 " };
 
 /** The receipt as a plain text, lines joined by a line feed (none after the last). */
-export function receiptText(balance: number | null | undefined, lines: readonly Row[], receipt: Row, shop: string): string {
+export function modelText(model: ReceiptModel): string {
   const out: string[] = [];
-  const id = str(receipt.id);
-  out.push(`🧾 ${shop}`);
-  out.push(`Chek № ${receiptNumber(id)}`);
-  out.push(`📅 ${localDateTime(str(receipt.created))}`);
-  const customerName = str(receipt.customer_name);
-  if (customerName !== "" && str(receipt.customer_id) !== "") out.push(`👤 Xaridor: ${customerName}`);
+  out.push(`🧾 ${model.shop}`);
+  out.push(`Chek № ${model.number}`);
+  out.push(`📅 ${model.when}`);
+  if (model.customer !== null) out.push(`👤 Xaridor: ${model.customer}`);
   out.push("");
-  lines.forEach((line, index) => {
-    const unit = str(line.unit);
-    out.push(`${index + 1}. ${str(line.name)}`);
-    out.push(`    ${unitQuantity(num(line.qty), unit)} ${unit} × ${moneyWithUnit(num(line.price))} = ${moneyWithUnit(num(line.total))}`);
+  model.lines.forEach((line, index) => {
+    out.push(`${index + 1}. ${line.name}`);
+    out.push(`    ${line.quantity} × ${line.price} = ${line.total}`);
   });
   out.push("─".repeat(14));
-  const discount = num(receipt.discount);
-  const total = num(receipt.total);
-  const paid = num(receipt.paid);
-  if (discount > 0) out.push(`Chegirma: \u2212${moneyWithUnit(discount)}`);
-  out.push(`💰 JAMI: ${moneyWithUnit(total)}`);
-  if (paid > 0) out.push(`✅ To'landi (${receipt.method === "card" ? "karta" : "naqd"}): ${moneyWithUnit(paid)}`);
-  if (total - paid > 0) out.push(`❗ Nasiya: ${moneyWithUnit(total - paid)}`);
-  if (balance != null && balance < 0) out.push(`📌 Joriy umumiy qarz: ${moneyWithUnit(-balance)}`);
+  for (const figure of model.figures) out.push(`${FIGURE_MARKS[figure.kind]}${figure.label}: ${figure.value}`);
   out.push("");
-  out.push("Xaridingiz uchun rahmat!");
+  out.push(THANKS);
   return out.join("\n");
+}
+
+/** The receipt as a plain text from its stored rows. */
+export function receiptText(balance: number | null | undefined, lines: readonly Row[], receipt: Row, shop: string): string {
+  return modelText(receiptModel(balance, lines, receipt, shop));
 }
 
 // ---------------------------------------------------------------------------
@@ -145,10 +136,11 @@ function drawLines(ctx: Ctx, lines: readonly string[], x: (line: string) => numb
 }
 
 /** The PNG of a receipt: its text, the QR code of its payload and a caption. */
-export async function receiptImage(text: string, receiptId: string): Promise<Uint8Array> {
+export async function receiptImage(model: ReceiptModel): Promise<Uint8Array> {
+  const text = modelText(model);
   // The QR painter is loaded with the first receipt image, not with the app.
   const [{ default: QRCode }] = await Promise.all([import("qrcode"), loadFonts()]);
-  const caption = `Qaytarish uchun QR kod • ${receiptNumber(receiptId)}`;
+  const caption = qrCaption(model.id);
   const measure = context(makeCanvas(1, 1));
   measure.font = `${TEXT_SIZE}px ${FONT_FAMILY}`;
   const textLines = wrap(measure, text, WRAP_WIDTH);
@@ -172,7 +164,7 @@ export async function receiptImage(text: string, receiptId: string): Promise<Uin
   drawLines(ctx, textLines, () => MARGIN, MARGIN, TEXT_LINE);
 
   // QR: error correction L, the smallest version that holds the payload, filling the square.
-  const qr = QRCode.create(receiptPayload(receiptId), { errorCorrectionLevel: "L" });
+  const qr = QRCode.create(model.payload, { errorCorrectionLevel: "L" });
   const size = qr.modules.size;
   const left = (IMAGE_WIDTH - QR_SIDE) / 2;
   const edge = (i: number) => Math.round((i * QR_SIDE) / size);
@@ -263,7 +255,9 @@ function ReceiptPicture(props: { bytes: Uint8Array }): JSX.Element {
   );
 }
 
-function ShareSheet(props: { image: Uint8Array; close: (action?: "image" | "text") => void }): JSX.Element {
+type ShareAction = "image" | "text" | "print";
+
+function ShareSheet(props: { image: Uint8Array; close: (action?: ShareAction) => void }): JSX.Element {
   return (
     <Box sx={{ px: 2.5, pb: 3, display: "flex", flexDirection: "column", gap: 2 }}>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700 }}>
@@ -274,7 +268,7 @@ function ShareSheet(props: { image: Uint8Array; close: (action?: "image" | "text
         variant="contained"
         startIcon={<ImageIcon />}
         onClick={() => props.close("image")}
-        sx={{ bgcolor: TELEGRAM_BLUE, color: "#fff", "&:hover": { bgcolor: "#1b8cc2" } }}
+        sx={{ bgcolor: TELEGRAM_BLUE, color: "#fff", "&:hover": { bgcolor: "#15699A" } }}
       >
         Chek rasmini yuborish (QR bilan)
       </Button>
@@ -284,6 +278,11 @@ function ShareSheet(props: { image: Uint8Array; close: (action?: "image" | "text
       <Button variant="outlined" startIcon={<SendIcon />} onClick={() => props.close("text")}>
         Telegram'ga matn sifatida
       </Button>
+      {canPrint() && (
+        <Button variant="outlined" startIcon={<PrintIcon />} onClick={() => props.close("print")} sx={{ minHeight: 48 }}>
+          Chop etish
+        </Button>
+      )}
     </Box>
   );
 }
@@ -294,28 +293,25 @@ function ShareSheet(props: { image: Uint8Array; close: (action?: "image" | "text
  * `stillShown` is the calling screen's check; no sheet opens once it says false.
  */
 export async function showReceiptShare(store: StoreHandle, receipt: Row, stillShown: () => boolean = () => true): Promise<void> {
-  let text: string;
+  let model: ReceiptModel;
   let image: Uint8Array;
-  const id = str(receipt.id);
+  const id = String(receipt.id ?? "");
   try {
-    const lines = await store.lines(id);
-    const shop = (await store.setting("shop_name")) || DEFAULT_SHOP_NAME;
-    let balance: number | null = null;
-    const customerId = str(receipt.customer_id);
-    if (customerId !== "") {
-      const customer = (await store.customers()).find((c) => c.id === customerId);
-      balance = customer ? customer.balance : null;
-    }
-    text = receiptText(balance, lines, receipt, shop);
-    image = await receiptImage(text, id);
+    model = await loadReceiptModel(store, receipt);
+    image = await receiptImage(model);
   } catch {
     return;
   }
   if (!stillShown()) return;
-  const action = await showSheet<"image" | "text">((close) => <ShareSheet image={image} close={close} />);
+  const action = await showSheet<ShareAction>((close) => <ShareSheet image={image} close={close} />);
+  if (action === "print") {
+    // the printer reports its own failures; the sheet is gone and the till is free
+    void printModel(store, model);
+    return;
+  }
   try {
     if (action === "image") await shareImage(image, id);
-    else if (action === "text") await sendToTelegram(text);
+    else if (action === "text") await sendToTelegram(modelText(model));
   } catch {
     // share sheet results are not inspected
   }

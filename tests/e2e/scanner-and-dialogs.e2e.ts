@@ -39,7 +39,7 @@ mkdirSync(SHOTS, { recursive: true });
 type HarnessWindow = {
   harness: {
     receiptText(balance: number | null, lines: unknown[], receipt: unknown, shop: string): string;
-    receiptImageBase64(text: string, id: string): Promise<string>;
+    receiptImageBase64(balance: number | null, lines: unknown[], receipt: unknown, shop: string): Promise<string>;
     askValue(initial: string, label: string, title: string): Promise<string | undefined>;
     showError(message: string): void;
     notice(message: string, label?: string): void;
@@ -114,11 +114,11 @@ test("without a camera the scanner says so and takes the typed code", async ({ p
   await expect(page.getByTestId("scan-result")).toHaveText("AB123");
 });
 
-async function receiptPng(page: Page, text: string): Promise<Buffer> {
-  const base64 = await page.evaluate(({ t, id }) => (window as unknown as HarnessWindow).harness.receiptImageBase64(t, id), {
-    t: text,
-    id: RECEIPT_ID,
-  });
+async function receiptPng(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    ([r, l]) => (window as unknown as HarnessWindow).harness.receiptImageBase64(-12_000_000, l as unknown[], r, "Baraka do'koni"),
+    [sampleReceipt, sampleLines] as const,
+  );
   return Buffer.from(base64, "base64");
 }
 
@@ -128,7 +128,7 @@ test("the receipt image is 640 wide, in Lato, and its QR reads back as the recei
     ([r, l]) => (window as unknown as HarnessWindow).harness.receiptText(-12_000_000, l as unknown[], r, "Baraka do'koni"),
     [sampleReceipt, sampleLines] as const,
   );
-  const png = await receiptPng(page, text);
+  const png = await receiptPng(page);
   const file = join(scratch, "receipt.png");
   writeFileSync(file, png);
   writeFileSync(join(SHOTS, "receipt.png"), png);

@@ -13,6 +13,7 @@ import { askValue, showError } from "../../../src/ui/forms";
 import { NavigatorProvider, useNav } from "../../../src/ui/navigator";
 import { NoticeHost, notices } from "../../../src/ui/notices";
 import { OverlayHost, showSheet } from "../../../src/ui/overlays";
+import { receiptModel } from "../../../src/ui/receipt-model";
 import { receiptImage, receiptText, showReceiptShare } from "../../../src/ui/receipt-share";
 import { ScannerScreen } from "../../../src/ui/scanner-screen";
 import { appTheme } from "../../../src/ui/theme";
@@ -50,8 +51,8 @@ function fakeStore(lines: Row[], balance: number | null): StoreHandle {
 
 const harness = {
   receiptText,
-  async receiptImageBase64(text: string, id: string): Promise<string> {
-    const bytes = await receiptImage(text, id);
+  async receiptImageBase64(balance: number | null, lines: Row[], receipt: Row, shop: string): Promise<string> {
+    const bytes = await receiptImage(receiptModel(balance, lines, receipt, shop));
     let binary = "";
     for (const b of bytes) binary += String.fromCharCode(b);
     return btoa(binary);
