@@ -432,8 +432,9 @@ export class GoogleSyncService {
       this._step("upload");
       const document = await store.exportSnapshotParts();
       const created = await this._drive.create(BACKUP_FILE_NAME, document, { appProperties: properties });
-      const back = await this._drive.download({ ...created, size: String(document.size) }, "Drive-dagi zaxirani o'qishda xatolik: ");
-      if (back.size !== document.size || (await crc32(back)) !== (await crc32(document))) {
+      // Read back as a stream: only its size and checksum are kept.
+      const back = await this._drive.checksum({ ...created, size: String(document.size) }, "Drive-dagi zaxirani o'qishda xatolik: ");
+      if (back.size !== document.size || back.crc !== (await crc32(document))) {
         throw new Error("Drive-ga yozilgan zaxira o'qib tekshirilganda mos kelmadi");
       }
       const redundant = redundantFiles(listing, state, held, created.id);

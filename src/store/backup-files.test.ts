@@ -27,15 +27,24 @@ const withoutTime = (doc: Record<string, unknown>) => ({ ...doc, exported_at: nu
 describe("exportSnapshotParts", () => {
   it("writes the same document as the whole export, in steps, of the shop as it was when it began", async () => {
     const s = busyShop();
+    addProduct(s, { id: "w", name: 'Qand "Oq" \\ 1 kg\nyangi 🍬' });
     const whole = JSON.parse(JSON.stringify(s.exportSnapshot()));
-    // One row a step, and a sale, a payment and a closing between the steps.
+    // One row a step, and between the steps: a sale, a payment, the day closed again (a
+    // replaced row), a product renamed, and a product and a customer added.
     const exporting = exportSnapshotParts(s.db, { ms: 0, rows: 1 });
     sell(s, "late", { p: 1 }, { customer: "c", paid: 0 });
     s.collectDebt("d2", "c", 1);
     s.closeDailyCash(999, "2026-12-20", 999, 0);
+    addProduct(s, { id: "w", name: "Qand", stock: 3 });
+    addProduct(s, { id: "late-p", name: "Yangi" });
+    addCustomer(s, "late-c");
+    sell(s, "late2", { w: 1 });
     const parts = JSON.parse(await (await exporting).text());
     expect(withoutTime(parts)).toEqual(withoutTime(whole));
     expect(s.db.all("SELECT name FROM temp.sqlite_master WHERE name LIKE 'export%'")).toEqual([]);
+    // The next export, in the usual steps, sees the shop as it is now.
+    const now = JSON.parse(JSON.stringify(s.exportSnapshot()));
+    expect(withoutTime(JSON.parse(await (await exportSnapshotParts(s.db)).text()))).toEqual(withoutTime(now));
   });
 });
 

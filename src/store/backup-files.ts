@@ -3,7 +3,7 @@
 // file read as a stream and merged.
 import { gzipSync } from "fflate";
 import { nowStamp } from "./clock";
-import type { Database } from "./db";
+import type { Database, Executor } from "./db";
 import { reportProgress } from "./progress";
 import { snapshotTables } from "./schema";
 import { DocumentIntake, mergeEntries, SETTING_KEYS, SnapshotError } from "./snapshot";
@@ -110,84 +110,197 @@ export function changeDocument(db: Database, ids?: readonly string[]): ChangeDoc
 // The whole shop in parts ---------------------------------------------------------------------
 
 /**
- * Tables whose rows change after they are written: copied when the export begins. Every other table
- * is read up to the last row present then: rows that are only ever added, and the products' extra
- * codes (a code an edit removes meanwhile is simply not written; codes move no stock or money).
+ * Tables whose rows change after they are written (a sale moves a product's stock and a customer's
+ * balance, a day closed again replaces its closing). While an export runs, the first change of such
+ * a row keeps the row as it was in a side table, so the export writes every row as it was when it
+ * began without copying the tables up front. Every other table is read up to the last row present
+ * then: rows that are only ever added, and the products' extra codes (a code an edit removes
+ * meanwhile is simply not written; codes move no stock or money).
  */
-const COPIED = ["products", "customers", "daily_cash_closures"] as const;
+const KEPT = ["products", "customers", "daily_cash_closures"] as const;
 
 /** How long one step of an export may hold the store before other calls get their turn. */
+const EXPORT_STEP_MS = 15;
+/** How long one read of rows should take: the span of rows read at once follows it. */
+const READ_MS = 3;
+/** The widest span of row ids one read covers. */
+const MAX_SPAN = 1 << 16;
+/** Bytes gathered before they go into a Blob part. */
+const PART_BYTES = 1 << 20;
+
+/** How long one step of reading a backup file may hold the store. */
 const SLICE_MS = 25;
-const ROWS_PER_READ = 500;
-/** Text gathered before it goes into a Blob part (so the text is dropped early). */
-const PART_CHARS = 1 << 20;
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A column name of the local schema, checked before it goes into a statement. */
+function columnsOf(db: Executor, table: string): string[] {
+  const names = db.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", [table]).map((c) => c.name);
+  for (const name of names) if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`backup: unexpected column ${table}.${name}`);
+  return names;
+}
+
+/** A row as the document's JSON object, built by SQLite (no JS object per row). */
+function jsonRow(columns: readonly string[]): string {
+  return `json_object(${columns.map((c) => `'${c}', "${c}"`).join(", ")})`;
+}
+
+/** What an export reads of one table: the rows with ids in a span, as JSON text. */
+interface Source {
+  table: string;
+  /** The last row id present when the export began. */
+  bound: number;
+  /** Reads the rows with ids in (after, upTo] as `{text, n}`: comma-separated JSON objects in id order. */
+  sql: string;
+  /** The statement reads the span twice (the table and the rows kept of it). */
+  twice: boolean;
+}
+
+/** Statements that keep the first state of every row of a changing table changed during the export. */
+function keepStatements(table: string, columns: readonly string[]): { create: string[]; drop: string[] } {
+  const old = `export_old_${table}`;
+  const added = `export_new_${table}`;
+  const values = columns.map((c) => `OLD."${c}"`).join(", ");
+  const keep = `WHEN OLD.rowid NOT IN (SELECT _at FROM ${added}) BEGIN INSERT OR IGNORE INTO ${old} VALUES (OLD.rowid, ${values}); END`;
+  return {
+    create: [
+      `CREATE TEMP TABLE ${old} (_at INTEGER PRIMARY KEY, ${columns.map((c) => `"${c}"`).join(", ")})`,
+      `CREATE TEMP TABLE ${added} (_at INTEGER PRIMARY KEY)`,
+      `CREATE TEMP TRIGGER ${old}_i AFTER INSERT ON main.${table} BEGIN INSERT OR IGNORE INTO ${added} VALUES (NEW.rowid); END`,
+      `CREATE TEMP TRIGGER ${old}_u AFTER UPDATE ON main.${table} ${keep}`,
+      `CREATE TEMP TRIGGER ${old}_d AFTER DELETE ON main.${table} ${keep}`,
+    ],
+    drop: [
+      `DROP TRIGGER IF EXISTS temp.${old}_i`,
+      `DROP TRIGGER IF EXISTS temp.${old}_u`,
+      `DROP TRIGGER IF EXISTS temp.${old}_d`,
+      `DROP TABLE IF EXISTS temp.${old}`,
+      `DROP TABLE IF EXISTS temp.${added}`,
+    ],
+  };
+}
+
+function sourceSql(table: string, columns: readonly string[], kept: boolean): string {
+  if (!kept) {
+    return `SELECT CAST(group_concat(${jsonRow(columns)}, ',' ORDER BY rowid) AS BLOB) AS text, COUNT(*) AS n FROM main.${table} WHERE rowid>? AND rowid<=?`;
+  }
+  // Rows unchanged since the export began, and the first state of the rows changed since.
+  return (
+    `SELECT CAST(group_concat(j, ',' ORDER BY at) AS BLOB) AS text, COUNT(*) AS n FROM (` +
+    `SELECT rowid AS at, ${jsonRow(columns)} AS j FROM main.${table} WHERE rowid>? AND rowid<=?` +
+    ` AND rowid NOT IN (SELECT _at FROM temp.export_old_${table}) AND rowid NOT IN (SELECT _at FROM temp.export_new_${table})` +
+    ` UNION ALL SELECT _at, ${jsonRow(columns)} FROM temp.export_old_${table} WHERE _at>? AND _at<=?)`
+  );
+}
+
 /**
  * The whole backup document, in the snapshot format, as a Blob of parts. The view is taken at
- * once: the tables whose rows change (products, customers, closings, settings) are copied in
- * one transaction, and of the tables that only grow, the rows present then are read. The rows are
- * then read and written out in steps of about 25 ms, and sales go through between the steps.
+ * once (a few statements, whatever the shop's size); the rows are then read in steps of about
+ * 15 ms, each row turned into its JSON text by SQLite, and other calls are answered between the
+ * steps. `step.rows` caps the span of row ids one read covers (the span follows how long reads take).
  */
 export async function exportSnapshotParts(
   db: Database,
-  step: { ms: number; rows: number } = { ms: SLICE_MS, rows: ROWS_PER_READ },
+  step: { ms: number; rows: number } = { ms: EXPORT_STEP_MS, rows: MAX_SPAN },
 ): Promise<Blob> {
-  const copies: readonly string[] = COPIED;
-  const last = new Map<string, number>();
-  let exportedAt = "";
-  db.transaction((tx) => {
-    for (const table of copies) {
-      tx.exec(`DROP TABLE IF EXISTS temp.export_${table}`);
-      tx.exec(`CREATE TEMP TABLE export_${table} AS SELECT * FROM main.${table}`);
-    }
-    tx.exec("DROP TABLE IF EXISTS temp.export_settings");
-    tx.run("CREATE TEMP TABLE export_settings AS SELECT * FROM main.settings WHERE key IN (?, ?, ?)", SETTING_KEYS as string[]);
-    for (const table of snapshotTables) {
-      if (!copies.includes(table)) last.set(table, Number(tx.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM ${table}`)?.n ?? 0));
-    }
-    exportedAt = nowStamp();
-  });
-  const parts: Blob[] = [];
-  let text = `{"schema":${WRITTEN_SCHEMA},"exported_at":${JSON.stringify(exportedAt)}`;
-  const flush = () => {
-    parts.push(new Blob([text]));
-    text = "";
-  };
+  const drops: string[] = [];
+  const sources: Source[] = [];
+  let head = "";
+  let settings = "";
+  // A REPLACE deletes the row it replaces: the delete trigger keeps it too.
+  db.exec("PRAGMA recursive_triggers = ON");
   try {
-    let started = performance.now();
-    for (const table of [...snapshotTables, "settings"]) {
-      const source = last.has(table) ? `main.${table}` : `temp.export_${table}`;
-      const bound = last.get(table);
-      const sql = `SELECT rowid AS _at, * FROM ${source} WHERE rowid>? AND rowid<=? ORDER BY rowid LIMIT ?`;
-      const upTo = bound ?? Number.MAX_SAFE_INTEGER;
-      text += `,${JSON.stringify(table)}:[`;
-      let after = 0;
-      let first = true;
-      for (;;) {
-        const rows = db.all<Row>(sql, [after, upTo, step.rows]);
-        for (const row of rows) {
-          after = row._at as number;
-          delete row._at;
-          text += first ? JSON.stringify(row) : `,${JSON.stringify(row)}`;
-          first = false;
+    db.transaction((tx) => {
+      for (const table of snapshotTables) {
+        const columns = columnsOf(tx, table);
+        const kept = (KEPT as readonly string[]).includes(table);
+        if (kept) {
+          const statements = keepStatements(table, columns);
+          for (const sql of statements.drop) tx.exec(sql);
+          drops.push(...statements.drop);
+          for (const sql of statements.create) tx.exec(sql);
         }
-        if (text.length >= PART_CHARS) flush();
-        if (rows.length < step.rows) break;
-        if (performance.now() - started >= step.ms) {
-          await turn();
-          started = performance.now();
-        }
+        const bound = Number(tx.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM main.${table}`)?.n ?? 0);
+        sources.push({ table, bound, sql: sourceSql(table, columns, kept), twice: kept });
       }
-      text += "]";
+      settings =
+        tx.get<{ text: string | null }>(
+          `SELECT group_concat(${jsonRow(["key", "value"])}, ',' ORDER BY key) AS text FROM main.settings WHERE key IN (?, ?, ?)`,
+          SETTING_KEYS as string[],
+        )?.text ?? "";
+      head = `{"schema":${WRITTEN_SCHEMA},"exported_at":${JSON.stringify(nowStamp())}`;
+    });
+    const out = new PartWriter(head);
+    // Where the reading is: the table, the last row id read of it, whether it has rows written.
+    let at = 0;
+    let after = 0;
+    let empty = true;
+    let span = Math.min(256, step.rows);
+    /** The reads of one step, in one read transaction (each statement on its own would open one). */
+    const readStep = (tx: Executor) => {
+      const started = performance.now();
+      while (at < sources.length) {
+        const source = sources[at] as Source;
+        if (after >= source.bound) {
+          out.add(empty ? `,${JSON.stringify(source.table)}:[]` : "]");
+          at++;
+          after = 0;
+          empty = true;
+          continue;
+        }
+        const upTo = Math.min(source.bound, after + span);
+        const read = performance.now();
+        const rows = tx.get<{ text: Uint8Array | null; n: number }>(source.sql, source.twice ? [after, upTo, after, upTo] : [after, upTo]);
+        const took = performance.now() - read;
+        after = upTo;
+        if (rows?.text && rows.n > 0) {
+          out.add(empty ? `,${JSON.stringify(source.table)}:[` : ",");
+          out.add(rows.text as Uint8Array<ArrayBuffer>);
+          empty = false;
+        }
+        // The span follows the time a read takes, so that a step stays short on a slow store.
+        if (took < READ_MS / 2) span = Math.min(step.rows, span * 2);
+        else if (took > READ_MS) span = Math.max(1, Math.floor((span * READ_MS) / took));
+        if (performance.now() - started >= step.ms) return;
+      }
+    };
+    while (at < sources.length) {
+      // The first turn comes before any reading: the view was the call's own work.
+      await turn();
+      db.transaction(readStep);
     }
-    text += "}";
-    flush();
+    out.add(`,"settings":[${settings}]}`);
+    return out.blob();
   } finally {
-    for (const table of [...copies, "settings"]) db.exec(`DROP TABLE IF EXISTS temp.export_${table}`);
+    for (const sql of drops) db.exec(sql);
   }
-  return new Blob(parts, { type: "application/json" });
+}
+
+/** Gathers text and bytes into Blob parts of about a megabyte, so that no part stays in memory. */
+class PartWriter {
+  private readonly _parts: Blob[] = [];
+  private _group: (string | Uint8Array<ArrayBuffer>)[] = [];
+  private _grouped = 0;
+
+  constructor(head: string) {
+    this.add(head);
+  }
+
+  add(chunk: string | Uint8Array<ArrayBuffer>): void {
+    this._group.push(chunk);
+    this._grouped += chunk.length;
+    if (this._grouped >= PART_BYTES) {
+      this._parts.push(new Blob(this._group));
+      this._group = [];
+      this._grouped = 0;
+    }
+  }
+
+  blob(): Blob {
+    this._parts.push(new Blob(this._group));
+    this._group = [];
+    return new Blob(this._parts, { type: "application/json" });
+  }
 }
 
 // Reading a backup file -----------------------------------------------------------------------
