@@ -15,7 +15,15 @@ export interface ChangeDocument {
   ids: string[];
   /** The document, gzip-compressed UTF-8 JSON. */
   bytes: Uint8Array;
+  /** More events are pending than one change file holds: they go up in the next. */
+  more: boolean;
 }
+
+/**
+ * The most outbox events one change file holds: a backlog of days without a connection goes up as
+ * several files, so that no single step of building one holds the store for long.
+ */
+export const CHANGE_FILE_EVENTS = 1000;
 
 type Row = Record<string, unknown>;
 
@@ -37,20 +45,23 @@ function without(payload: Row, ...names: string[]): Row {
  * written (a sale with its lines and serials, a return with its lines, a new product with its codes
  * and its addition record, and so on). The merge is insert-only by id, so merging these documents
  * one after the other equals merging the whole shop. Null when nothing is pending (or none of
- * the given events exists).
+ * the given events exists). At most `limit` events, the oldest first.
  */
-export function changeDocument(db: Database, ids?: readonly string[]): ChangeDocument | null {
+export function changeDocument(db: Database, ids?: readonly string[], limit = CHANGE_FILE_EVENTS): ChangeDocument | null {
   // Given ids (a retried upload) give the same events again, whatever their state now.
   const events =
     ids === undefined
       ? db.all<{ id: string; kind: string; payload: string }>(
-          "SELECT id, kind, payload FROM outbox WHERE state='pending' ORDER BY created ASC, rowid ASC",
+          "SELECT id, kind, payload FROM outbox WHERE state='pending' ORDER BY created ASC, rowid ASC LIMIT ?",
+          [limit + 1],
         )
       : db.all<{ id: string; kind: string; payload: string }>(
           "SELECT id, kind, payload FROM outbox WHERE id IN (SELECT value FROM json_each(?)) ORDER BY created ASC, rowid ASC",
           [JSON.stringify(ids)],
         );
   if (events.length === 0) return null;
+  const more = ids === undefined && events.length > limit;
+  if (more) events.length = limit;
   const members = emptyMembers();
   const products = new Set<unknown>();
   const customers = new Set<unknown>();
@@ -104,7 +115,7 @@ export function changeDocument(db: Database, ids?: readonly string[]): ChangeDoc
   }
   const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);
   const document = { schema: WRITTEN_SCHEMA, exported_at: nowStamp(), ...members, settings };
-  return { ids: events.map((e) => e.id), bytes: gzipSync(new TextEncoder().encode(JSON.stringify(document)), { level: 6 }) };
+  return { ids: events.map((e) => e.id), bytes: gzipSync(new TextEncoder().encode(JSON.stringify(document)), { level: 6 }), more };
 }
 
 // The whole shop in parts ---------------------------------------------------------------------
