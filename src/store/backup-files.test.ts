@@ -70,3 +70,25 @@ describe("change documents", () => {
     expect(a.changeDocument()).toBeNull();
   });
 });
+
+describe("importBackupFile", () => {
+  it("refuses a small file that would take the ledger sums past a safe integer, with the sums read in steps first", async () => {
+    const s = shop();
+    // Expenses of the shop's history up to just below the largest safe integer.
+    const insert =
+      "INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, 'ijara', '2026-12-01T10:00:00.000Z', 'boshqa')";
+    s.db.transaction((tx) => {
+      for (let i = 0; i < 9007; i++) tx.run(insert, [`old${i}`, 1e12]);
+    });
+    const file = (id: string, amount: number) =>
+      new TextEncoder().encode(
+        JSON.stringify({
+          schema: 2,
+          cash_expenses: [{ id, amount, reason: "ijara", created: "2026-12-20T10:00:00.000Z", category: "boshqa" }],
+        }),
+      );
+    await expect(s.importBackupFile(file("big", 1e12), { changes: true })).rejects.toThrow(/xavfsiz butun son/);
+    await s.importBackupFile(file("small", 1e11), { changes: true });
+    expect(s.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM cash_expenses")?.n).toBe(9008);
+  });
+});

@@ -6,7 +6,7 @@ import { nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
 import { reportProgress } from "./progress";
 import { snapshotTables } from "./schema";
-import { DocumentIntake, mergeEntries, SETTING_KEYS, SnapshotError } from "./snapshot";
+import { DocumentIntake, keepLedgerSums, ledgerSumsDue, mergeEntries, SETTING_KEYS, SnapshotError } from "./snapshot";
 import { WRITTEN_SCHEMA } from "./snapshot-rows";
 
 /** What this phone recorded since its last upload, as a gzipped partial backup document. */
@@ -368,6 +368,66 @@ export async function importBackupFile(db: Database, source: Blob | Uint8Array, 
   }
   intake.write(decode());
   intake.end();
+  // A small file's merge checks the ledger sums against the money limits: when that check would
+  // read the whole history, it is read here first, in steps, and the merge only adds to it.
+  const count = intake.collector.count;
+  if (count < STEPPED_SUMS_ROWS && ledgerSumsDue(db, count * 3 + 100)) await readLedgerSums(db);
   mergeEntries(db, intake.collector, { changes: options.changes === true });
-  return intake.collector.count;
+  return count;
+}
+
+/** Files of fewer rows than this have the ledger sums read in steps before their merge. */
+const STEPPED_SUMS_ROWS = 20_000;
+
+/** The sums the merge's check compares with the limit, table by table (summed over row id spans). */
+const LEDGER_PARTS = [
+  { table: "receipts", sums: "TOTAL(paid) AS a, TOTAL(total) AS b" },
+  { table: "customer_payments", sums: "TOTAL(amount) AS a, 0 AS b" },
+  { table: "cash_expenses", sums: "TOTAL(amount) AS a, 0 AS b" },
+  { table: "returns", sums: "TOTAL(amount) AS a, 0 AS b" },
+  { table: "customers", sums: "TOTAL(ABS(balance)) AS a, 0 AS b" },
+] as const;
+
+/**
+ * Reads the ledger sums in steps of about 15 ms. The change count is taken first: a row added or
+ * changed while the steps run counts among the changes since then, which the merge's check adds
+ * at the most they could move a sum, so the kept sums never understate.
+ */
+async function readLedgerSums(db: Database): Promise<void> {
+  const changes = Number(db.get<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0);
+  const totals: Record<string, { a: number; b: number }> = {};
+  for (const part of LEDGER_PARTS) {
+    const bound = Number(db.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM ${part.table}`)?.n ?? 0);
+    const sql = `SELECT ${part.sums} FROM ${part.table} WHERE rowid>? AND rowid<=?`;
+    const sum = { a: 0, b: 0 };
+    let after = 0;
+    let span = 1024;
+    while (after < bound) {
+      await turn();
+      db.transaction((tx) => {
+        const started = performance.now();
+        while (after < bound && performance.now() - started < EXPORT_STEP_MS) {
+          const upTo = Math.min(bound, after + span);
+          const read = performance.now();
+          const row = tx.get<{ a: number; b: number }>(sql, [after, upTo]);
+          const took = performance.now() - read;
+          sum.a += Number(row?.a ?? 0);
+          sum.b += Number(row?.b ?? 0);
+          after = upTo;
+          if (took < READ_MS / 2) span = Math.min(MAX_SPAN, span * 2);
+          else if (took > READ_MS) span = Math.max(1, Math.floor((span * READ_MS) / took));
+        }
+      });
+    }
+    totals[part.table] = sum;
+  }
+  const total = (table: string) => totals[table] as { a: number; b: number };
+  const largest = Math.max(
+    total("receipts").a + total("customer_payments").a,
+    total("receipts").b,
+    total("cash_expenses").a + total("returns").a,
+    total("customers").a,
+  );
+  // Beyond the limit the merge reads the sums itself and refuses the file.
+  if (largest <= Number.MAX_SAFE_INTEGER) keepLedgerSums(db, largest, changes);
 }
