@@ -538,6 +538,11 @@ function report(results: SizeFigures[]): void {
         `B "${b?.steps}" (${kb(b?.wire.up ?? 0)} up, ${kb(b?.wire.down ?? 0)} down); store calls answered during syncs after a change: ${[...f.syncA, ...f.syncB].reduce((n, r) => n + r.calls, 0)}; ` +
         `the restore's longest spell without progress began at "${f.restore.progressGapAt}".`,
     );
+    const each = (runs: Run[]) => runs.map((r) => `${r.workerStretchMs.toFixed(0)}/${r.worstCallMs.toFixed(0)}`).join(" ");
+    console.log(
+      `Size ${f.scale} store worker stretch / worst call (ms), each sync: A's first ${each([f.firstSync])}; in the restore's pages A ${each([f.afterRestore[0] as Run])}, ` +
+        `B ${each([f.afterRestore[1] as Run])}; opened again A ${each(f.syncA)}, B ${each(f.syncB)}; snapshots ${each(f.snapshots)}.`,
+    );
   }
 }
 

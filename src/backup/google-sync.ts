@@ -100,8 +100,8 @@ export interface GoogleSyncOptions {
   now?: () => number;
 }
 
-/** Change files one sync uploads at most (each holds up to a thousand events); the rest go next time. */
-const MAX_UPLOADS = 20;
+/** Change files one sync uploads at most (each holds up to 500 events); the rest go up next time. */
+const MAX_UPLOADS = 40;
 
 export class GoogleSyncService {
   private readonly _createSignIn: GoogleSignInFactory;

@@ -23,7 +23,7 @@ export interface ChangeDocument {
  * The most outbox events one change file holds: a backlog of days without a connection goes up as
  * several files, so that no single step of building one holds the store for long.
  */
-export const CHANGE_FILE_EVENTS = 1000;
+export const CHANGE_FILE_EVENTS = 500;
 
 type Row = Record<string, unknown>;
 
