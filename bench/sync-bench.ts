@@ -18,15 +18,18 @@
 //
 //   npm run bench:sync                  both sizes
 //   npx tsx bench/sync-bench.ts 0.01    one size
+//   SYNC_BENCH_STORAGE=disk npm run bench:sync   each phone's storage on disk (see ON_DISK)
 import { execSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { Browser, Page } from "@playwright/test";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { BACKUP_FILE_NAME } from "../src/backup/backup-plan";
 import { lineTotal } from "../src/store/domain";
 import { DriveServer } from "../tests/drive-server/drive-server";
 import { startSyncHarness } from "../tests/e2e/sync-harness/serve";
-import { launchChromium } from "./browser-tools";
+import { chromiumPath, launchChromium } from "./browser-tools";
 import { seedShop } from "./store-bench";
 
 const TOKEN = "bench-token";
@@ -123,15 +126,45 @@ function peakRss(tag: string): number {
 
 // Phones ------------------------------------------------------------------------------------------
 
+/** One Chromium with the app's storage: in memory (an incognito page, the default) or on disk. */
+interface Device {
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * `SYNC_BENCH_STORAGE=disk` gives each phone a profile on disk, as an installed app has: the
+ * origin-private files (the database) are then files, where an incognito page keeps them in memory
+ * behind the browser process and every read and commit of SQLite is a round trip to it.
+ */
+const ON_DISK = process.env.SYNC_BENCH_STORAGE === "disk";
+
+async function openDevice(tag: string): Promise<Device> {
+  const args = ["--no-first-run", `--user-agent=${tag}`];
+  if (!ON_DISK) {
+    const browser: Browser = await launchChromium({ args });
+    return { newPage: () => browser.newPage(), close: () => browser.close() };
+  }
+  const profile = mkdtempSync(join(tmpdir(), "kesto-sync-bench-"));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ["--disable-gpu", ...args] });
+  return {
+    newPage: () => context.newPage(),
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 interface Phone {
-  browser: Browser;
+  device: Device;
   page: Page;
   /** The user agent that finds the phone's renderer processes. */
   tag: string;
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
+async function openPage(device: Device, url: string): Promise<Page> {
+  const page = await device.newPage();
   await page.goto(url);
   await page.locator("body[data-ready='1']").waitFor();
   // tsx names the functions it compiles through a helper; the page needs it for the evaluated code.
@@ -150,10 +183,10 @@ async function reopen(phone: Phone): Promise<void> {
 /** A phone of its own: one Chromium, one page of the backup harness, signed in. */
 async function openPhone(url: string, name: string): Promise<Phone> {
   const tag = `kesto-sync-bench/${process.pid}/${name}`;
-  const browser = await launchChromium({ args: ["--no-first-run", `--user-agent=${tag}`] });
-  const page = await openPage(browser, url);
+  const device = await openDevice(tag);
+  const page = await openPage(device, url);
   await page.evaluate(([email, token]) => window.syncHarness.signIn(email as string, token as string), [EMAIL, TOKEN]);
-  return { browser, page, tag };
+  return { device, page, tag };
 }
 
 /** What the page saw of one sync or restore. */
@@ -288,8 +321,9 @@ async function measure(phone: Phone, drive: DriveServer, wire: ReturnType<typeof
 }
 
 /** The store's import of the Drive file `fileId` in an empty phone, with the download left out. */
-async function importAlone(browser: Browser, url: string, driveUrl: string, fileId: string): Promise<number> {
-  const page = await openPage(browser, url);
+async function importAlone(url: string, driveUrl: string, fileId: string): Promise<number> {
+  const device = await openDevice(`kesto-sync-bench/${process.pid}/import`);
+  const page = await openPage(device, url);
   try {
     return await page.evaluate(
       async ([driveUrl, fileId, token]) => {
@@ -302,7 +336,7 @@ async function importAlone(browser: Browser, url: string, driveUrl: string, file
       [driveUrl, fileId, TOKEN] as const,
     );
   } finally {
-    await page.context().close();
+    await device.close();
   }
 }
 
@@ -386,7 +420,7 @@ async function runSize(scale: number): Promise<SizeFigures> {
     }
     log(scale, "syncs after one sale done");
 
-    const importMs = await importAlone(b.browser, harness.url, drive.url, snapshot[0].id);
+    const importMs = await importAlone(harness.url, drive.url, snapshot[0].id);
     log(scale, `import alone ${seconds(importMs)}`);
 
     // A second snapshot on Drive (another phone's, holding nothing A lacks) makes a new one due.
@@ -400,7 +434,7 @@ async function runSize(scale: number): Promise<SizeFigures> {
     log(scale, "snapshot syncs done");
     return { scale, snapshotBytes, firstSync, restore, importMs, afterRestore: [...afterRestore], syncA, syncB, snapshots };
   } finally {
-    for (const phone of phones) await phone.browser.close();
+    for (const phone of phones) await phone.device.close();
     await harness.stop();
     await drive.stopListening();
   }
@@ -523,7 +557,10 @@ function report(results: SizeFigures[]): void {
   const widths = header.map((h, c) => Math.max(h.length, ...table.map((r) => (r[c] as string).length)));
   const line = (cells: string[]) =>
     cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] as number) : cell.padStart(widths[c] as number))).join("  ");
-  console.log(`\nBackup benchmark: the local Drive server, one Chromium per phone; ${ROUNDS} rounds of one sale, medians of times.`);
+  console.log(
+    `\nBackup benchmark: the local Drive server, one Chromium per phone, storage ${ON_DISK ? "on disk" : "in memory (incognito)"}; ` +
+      `${ROUNDS} rounds of one sale, medians of times.`,
+  );
   console.log(line(header));
   for (const row of table) console.log(line(row));
   console.log(
