@@ -2,12 +2,14 @@
 // products, 100 000 receipts), through the local Drive server, with each phone in its own Chromium.
 //
 // Phone A gets the shop from an older app's backup and syncs once (that sync writes the first full
-// snapshot). Phone B, empty, restores from Drive. Then, a few times: one sale on A, A syncs (it
-// uploads one small change file), B syncs (it downloads that file). Last, A writes two more full
-// snapshots. For each sync and the restore the benchmark reads:
+// snapshot). Phone B, empty, restores from Drive. Then one sale on A, A syncs (it uploads one small
+// change file), B syncs (it downloads that file); both apps are opened again (a reload: what the
+// restore left in the page is gone) and that round runs a few more times. Last, A writes two more
+// full snapshots. For each sync and the restore the benchmark reads:
 // - the body bytes the Drive server read and wrote (counted beside its request handler),
 // - the wall time, and the longest main-thread task of the page,
-// - the worst round trip of a cheap store call the page makes every 50 ms meanwhile,
+// - the worst round trip of a cheap store call the page makes every 50 ms meanwhile, and the longest
+//   time between two ticks of a 5 ms timer in the store worker (how long it was busy at a stretch),
 // - the peak resident size of the phone's renderer process (page, store worker and SQLite's WASM
 //   memory together; reset before each measurement, so it starts from what the renderer holds),
 // - for the restore, the longest spell without a change of the service's (phase, progress).
@@ -16,15 +18,18 @@
 //
 //   npm run bench:sync                  both sizes
 //   npx tsx bench/sync-bench.ts 0.01    one size
+//   SYNC_BENCH_STORAGE=disk npm run bench:sync   each phone's storage on disk (see ON_DISK)
 import { execSync } from "node:child_process";
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { Browser, Page } from "@playwright/test";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
 import { BACKUP_FILE_NAME } from "../src/backup/backup-plan";
 import { lineTotal } from "../src/store/domain";
 import { DriveServer } from "../tests/drive-server/drive-server";
 import { startSyncHarness } from "../tests/e2e/sync-harness/serve";
-import { launchChromium } from "./browser-tools";
+import { chromiumPath, launchChromium } from "./browser-tools";
 import { seedShop } from "./store-bench";
 
 const TOKEN = "bench-token";
@@ -121,15 +126,45 @@ function peakRss(tag: string): number {
 
 // Phones ------------------------------------------------------------------------------------------
 
+/** One Chromium with the app's storage: in memory (an incognito page, the default) or on disk. */
+interface Device {
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * `SYNC_BENCH_STORAGE=disk` gives each phone a profile on disk, as an installed app has: the
+ * origin-private files (the database) are then files, where an incognito page keeps them in memory
+ * behind the browser process and every read and commit of SQLite is a round trip to it.
+ */
+const ON_DISK = process.env.SYNC_BENCH_STORAGE === "disk";
+
+async function openDevice(tag: string): Promise<Device> {
+  const args = ["--no-first-run", `--user-agent=${tag}`];
+  if (!ON_DISK) {
+    const browser: Browser = await launchChromium({ args });
+    return { newPage: () => browser.newPage(), close: () => browser.close() };
+  }
+  const profile = mkdtempSync(join(tmpdir(), "kesto-sync-bench-"));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ["--disable-gpu", ...args] });
+  return {
+    newPage: () => context.newPage(),
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 interface Phone {
-  browser: Browser;
+  device: Device;
   page: Page;
   /** The user agent that finds the phone's renderer processes. */
   tag: string;
 }
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const page = await browser.newPage();
+async function openPage(device: Device, url: string): Promise<Page> {
+  const page = await device.newPage();
   await page.goto(url);
   await page.locator("body[data-ready='1']").waitFor();
   // tsx names the functions it compiles through a helper; the page needs it for the evaluated code.
@@ -137,13 +172,21 @@ async function openPage(browser: Browser, url: string): Promise<Page> {
   return page;
 }
 
+/** Opens the app again in the same page (a new store worker, what the restore left gone). */
+async function reopen(phone: Phone): Promise<void> {
+  await phone.page.reload();
+  await phone.page.locator("body[data-ready='1']").waitFor();
+  await phone.page.evaluate("window.__name = (f) => f");
+  await phone.page.evaluate(([email, token]) => window.syncHarness.signIn(email as string, token as string), [EMAIL, TOKEN]);
+}
+
 /** A phone of its own: one Chromium, one page of the backup harness, signed in. */
 async function openPhone(url: string, name: string): Promise<Phone> {
   const tag = `kesto-sync-bench/${process.pid}/${name}`;
-  const browser = await launchChromium({ args: ["--no-first-run", `--user-agent=${tag}`] });
-  const page = await openPage(browser, url);
+  const device = await openDevice(tag);
+  const page = await openPage(device, url);
   await page.evaluate(([email, token]) => window.syncHarness.signIn(email as string, token as string), [EMAIL, TOKEN]);
-  return { browser, page, tag };
+  return { device, page, tag };
 }
 
 /** What the page saw of one sync or restore. */
@@ -159,7 +202,40 @@ interface PageRun {
   progressGapAt: string;
 }
 
+/** Starts a 5 ms tick in the phone's store worker that keeps the longest time between two ticks. */
+async function startTicks(page: Page): Promise<void> {
+  const worker = page.workers()[0];
+  if (!worker) throw new Error("the page has no store worker");
+  await worker.evaluate(() => {
+    const scope = globalThis as unknown as { __ticks?: { longest: number; timer: number } };
+    if (scope.__ticks) clearInterval(scope.__ticks.timer);
+    let last = performance.now();
+    const ticks = { longest: 0, timer: 0 };
+    ticks.timer = setInterval(() => {
+      const now = performance.now();
+      ticks.longest = Math.max(ticks.longest, now - last);
+      last = now;
+    }, 5) as unknown as number;
+    scope.__ticks = ticks;
+  });
+}
+
+async function stopTicks(page: Page): Promise<number> {
+  const worker = page.workers()[0];
+  if (!worker) return 0;
+  return worker.evaluate(() => {
+    const scope = globalThis as unknown as { __ticks?: { longest: number; timer: number } };
+    const ticks = scope.__ticks;
+    if (!ticks) return 0;
+    clearInterval(ticks.timer);
+    scope.__ticks = undefined;
+    return ticks.longest;
+  });
+}
+
 interface Run extends PageRun {
+  /** The longest time between two 5 ms ticks of the store worker: how long it was busy at a stretch. */
+  workerStretchMs: number;
   wire: Wire;
   /** Drive requests, in order (e.g. "list create"). */
   steps: string;
@@ -233,18 +309,21 @@ async function measure(phone: Phone, drive: DriveServer, wire: ReturnType<typeof
   const firstRequest = drive.requests.length;
   wire.reset();
   const rssHeld = resetPeakRss(phone.tag);
+  await startTicks(phone.page);
   const run = await pageRun(phone.page, action, action === "sync");
+  const workerStretchMs = await stopTicks(phone.page);
   const rssPeak = peakRss(phone.tag);
   const steps = drive.requests
     .slice(firstRequest)
     .map((r) => r.step)
     .join(" ");
-  return { ...run, wire: wire.read(), steps, rssHeld, rssPeak };
+  return { ...run, workerStretchMs, wire: wire.read(), steps, rssHeld, rssPeak };
 }
 
 /** The store's import of the Drive file `fileId` in an empty phone, with the download left out. */
-async function importAlone(browser: Browser, url: string, driveUrl: string, fileId: string): Promise<number> {
-  const page = await openPage(browser, url);
+async function importAlone(url: string, driveUrl: string, fileId: string): Promise<number> {
+  const device = await openDevice(`kesto-sync-bench/${process.pid}/import`);
+  const page = await openPage(device, url);
   try {
     return await page.evaluate(
       async ([driveUrl, fileId, token]) => {
@@ -257,7 +336,7 @@ async function importAlone(browser: Browser, url: string, driveUrl: string, file
       [driveUrl, fileId, TOKEN] as const,
     );
   } finally {
-    await page.context().close();
+    await device.close();
   }
 }
 
@@ -269,6 +348,8 @@ interface SizeFigures {
   firstSync: Run;
   restore: Run;
   importMs: number;
+  /** A's and B's sync after one sale in the pages the restore and the first snapshot ran in. */
+  afterRestore: Run[];
   syncA: Run[];
   syncB: Run[];
   snapshots: Run[];
@@ -309,9 +390,7 @@ async function runSize(scale: number): Promise<SizeFigures> {
     const restore = await measure(b, drive, wire, "restore");
     log(scale, `B restored in ${seconds(restore.ms)}`);
 
-    const syncA: Run[] = [];
-    const syncB: Run[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const saleRound = async () => {
       await a.page.evaluate(
         ([id, productId, price]) =>
           window.syncHarness.call("checkout", {
@@ -325,12 +404,23 @@ async function runSize(scale: number): Promise<SizeFigures> {
           }),
         [crypto.randomUUID(), product.id, price] as const,
       );
-      syncA.push(await measure(a, drive, wire, "sync"));
-      syncB.push(await measure(b, drive, wire, "sync"));
+      return [await measure(a, drive, wire, "sync"), await measure(b, drive, wire, "sync")] as const;
+    };
+    // One round in the pages as the restore and the first snapshot left them, then the app is
+    // opened again on both phones, as after any restart, for the measured rounds.
+    const afterRestore = await saleRound();
+    await reopen(a);
+    await reopen(b);
+    const syncA: Run[] = [];
+    const syncB: Run[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [runA, runB] = await saleRound();
+      syncA.push(runA);
+      syncB.push(runB);
     }
     log(scale, "syncs after one sale done");
 
-    const importMs = await importAlone(b.browser, harness.url, drive.url, snapshot[0].id);
+    const importMs = await importAlone(harness.url, drive.url, snapshot[0].id);
     log(scale, `import alone ${seconds(importMs)}`);
 
     // A second snapshot on Drive (another phone's, holding nothing A lacks) makes a new one due.
@@ -342,9 +432,9 @@ async function runSize(scale: number): Promise<SizeFigures> {
       snapshots.push(run);
     }
     log(scale, "snapshot syncs done");
-    return { scale, snapshotBytes, firstSync, restore, importMs, syncA, syncB, snapshots };
+    return { scale, snapshotBytes, firstSync, restore, importMs, afterRestore: [...afterRestore], syncA, syncB, snapshots };
   } finally {
-    for (const phone of phones) await phone.browser.close();
+    for (const phone of phones) await phone.device.close();
     await harness.stop();
     await drive.stopListening();
   }
@@ -394,13 +484,35 @@ function rows(smallest: SizeFigures): Row[] {
     ...syncRows("B sync after A's sale", (f) => f.syncB),
     { label: "snapshot sync (A, later snapshots)", value: (f) => medianMs(f.snapshots), format: seconds },
     { label: "  longest main-thread task", value: (f) => max(f.snapshots.map((r) => r.longestTaskMs)), format: millis },
-    { label: "worst store call, A sync after one sale", value: (f) => max(f.syncA.map((r) => r.worstCallMs)), format: millis, target: 250 },
-    { label: "worst store call, B sync after A's sale", value: (f) => max(f.syncB.map((r) => r.worstCallMs)), format: millis, target: 250 },
+    {
+      label: "worst store call, A sync after one sale",
+      value: (f) => max([...f.syncA, f.afterRestore[0] as Run].map((r) => r.worstCallMs)),
+      format: millis,
+      target: 250,
+    },
+    {
+      label: "worst store call, B sync after A's sale",
+      value: (f) => max([...f.syncB, f.afterRestore[1] as Run].map((r) => r.worstCallMs)),
+      format: millis,
+      target: 250,
+    },
     {
       label: "worst store call, snapshot sync",
       value: (f) => max(snapshotSyncs(f).map((r) => r.worstCallMs)),
       format: millis,
       target: 250,
+    },
+    {
+      label: "store worker busy at a stretch, syncs after a change",
+      value: (f) => max([...afterChange(f), ...f.afterRestore].map((r) => r.workerStretchMs)),
+      format: millis,
+      target: 100,
+    },
+    {
+      label: "store worker busy at a stretch, snapshot sync",
+      value: (f) => max(snapshotSyncs(f).map((r) => r.workerStretchMs)),
+      format: millis,
+      target: 100,
     },
     { label: "renderer peak RSS, restore into empty phone", value: (f) => f.restore.rssPeak, format: mb, target: 600 * 1048576 },
     {
@@ -410,6 +522,12 @@ function rows(smallest: SizeFigures): Row[] {
       target: 300 * 1048576,
     },
     { label: "  of which held before the sync", value: (f) => max(afterChange(f).map((r) => r.rssHeld)), format: mb },
+    {
+      label: "  the same, in the page a restore ran in",
+      value: (f) => max(f.afterRestore.map((r) => r.rssPeak)),
+      format: mb,
+    },
+    { label: "    of which held before the sync", value: (f) => max(f.afterRestore.map((r) => r.rssHeld)), format: mb },
     { label: "renderer peak RSS, snapshot sync", value: (f) => max(snapshotSyncs(f).map((r) => r.rssPeak)), format: mb },
     { label: "restore into empty phone (B)", value: (f) => f.restore.ms, format: seconds },
     { label: "  the store's import alone (no network)", value: (f) => f.importMs, format: seconds },
@@ -439,7 +557,10 @@ function report(results: SizeFigures[]): void {
   const widths = header.map((h, c) => Math.max(h.length, ...table.map((r) => (r[c] as string).length)));
   const line = (cells: string[]) =>
     cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] as number) : cell.padStart(widths[c] as number))).join("  ");
-  console.log(`\nBackup benchmark: the local Drive server, one Chromium per phone; ${ROUNDS} rounds of one sale, medians of times.`);
+  console.log(
+    `\nBackup benchmark: the local Drive server, one Chromium per phone, storage ${ON_DISK ? "on disk" : "in memory (incognito)"}; ` +
+      `${ROUNDS} rounds of one sale, medians of times.`,
+  );
   console.log(line(header));
   for (const row of table) console.log(line(row));
   console.log(
@@ -453,6 +574,11 @@ function report(results: SizeFigures[]): void {
       `Size ${f.scale} requests: first sync "${f.firstSync.steps}"; A after a sale "${a?.steps}" (${kb(a?.wire.up ?? 0)} up, ${kb(a?.wire.down ?? 0)} down); ` +
         `B "${b?.steps}" (${kb(b?.wire.up ?? 0)} up, ${kb(b?.wire.down ?? 0)} down); store calls answered during syncs after a change: ${[...f.syncA, ...f.syncB].reduce((n, r) => n + r.calls, 0)}; ` +
         `the restore's longest spell without progress began at "${f.restore.progressGapAt}".`,
+    );
+    const each = (runs: Run[]) => runs.map((r) => `${r.workerStretchMs.toFixed(0)}/${r.worstCallMs.toFixed(0)}`).join(" ");
+    console.log(
+      `Size ${f.scale} store worker stretch / worst call (ms), each sync: A's first ${each([f.firstSync])}; in the restore's pages A ${each([f.afterRestore[0] as Run])}, ` +
+        `B ${each([f.afterRestore[1] as Run])}; opened again A ${each(f.syncA)}, B ${each(f.syncB)}; snapshots ${each(f.snapshots)}.`,
     );
   }
 }

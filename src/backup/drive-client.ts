@@ -104,6 +104,32 @@ export class DriveClient {
    * connection cut mid-way with `ConnectionError`.
    */
   async download(file: DriveFile, failure: string, progress?: (read: number, total: number) => void): Promise<Blob> {
+    const parts: Blob[] = [];
+    let group: Uint8Array[] = [];
+    let grouped = 0;
+    await this._read(file, failure, (chunk, read, total) => {
+      group.push(chunk);
+      grouped += chunk.byteLength;
+      if (grouped >= DOWNLOAD_GROUP) {
+        parts.push(new Blob(group as Uint8Array<ArrayBuffer>[]));
+        group = [];
+        grouped = 0;
+      }
+      progress?.(read, total);
+    });
+    if (group.length > 0) parts.push(new Blob(group as Uint8Array<ArrayBuffer>[]));
+    return new Blob(parts);
+  }
+
+  /** The file read back as a stream, keeping only its size and CRC-32: a check of what was sent. */
+  async checksum(file: DriveFile, failure: string): Promise<{ size: number; crc: number }> {
+    const crc = new Crc32();
+    const size = await this._read(file, failure, (chunk) => crc.update(chunk));
+    return { size, crc: crc.value };
+  }
+
+  /** Streams the file's body to `take`, giving other work its turn every few milliseconds. */
+  private async _read(file: DriveFile, failure: string, take: (chunk: Uint8Array, read: number, total: number) => void): Promise<number> {
     const response = await this.request(`/drive/v3/files/${encodeURIComponent(file.id)}?alt=media`, { method: "GET" });
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
@@ -111,12 +137,12 @@ export class DriveClient {
     }
     const expected = Number(file.size ?? Number.NaN);
     const total = Number.isFinite(expected) ? expected : 0;
-    const parts: Blob[] = [];
-    let group: Uint8Array[] = [];
-    let grouped = 0;
     let read = 0;
     const reader = response.body?.getReader();
     if (reader) {
+      // Chunks that have arrived already are handed over without a pause: without one now and
+      // then, a fast connection would hold the thread for the whole file.
+      let started = performance.now();
       for (;;) {
         let next: ReadableStreamReadResult<Uint8Array>;
         try {
@@ -125,22 +151,18 @@ export class DriveClient {
           throw new ConnectionError(`${MSG_OFFLINE}: ${describeError(error)}`);
         }
         if (next.done) break;
-        group.push(next.value);
-        grouped += next.value.byteLength;
         read += next.value.byteLength;
-        if (grouped >= DOWNLOAD_GROUP) {
-          parts.push(new Blob(group as Uint8Array<ArrayBuffer>[]));
-          group = [];
-          grouped = 0;
+        take(next.value, read, total);
+        if (performance.now() - started >= TURN_MS) {
+          await nextTurn();
+          started = performance.now();
         }
-        progress?.(read, total);
       }
     }
-    if (group.length > 0) parts.push(new Blob(group as Uint8Array<ArrayBuffer>[]));
     if (read === 0 || (Number.isFinite(expected) && read < expected)) {
       throw new IncompleteDownloadError(`${file.name ?? file.id}: ${read} / ${Number.isFinite(expected) ? expected : "?"} bayt`);
     }
-    return new Blob(parts);
+    return read;
   }
 
   /** Creates a file in the application data folder; the created file as Drive describes it. */
@@ -185,13 +207,40 @@ async function readJson(response: Response): Promise<unknown> {
   }
 }
 
+/** How long a read or a check holds the thread before other work gets its turn. */
+const TURN_MS = 8;
+
+/**
+ * Lets other tasks run: a timer, which waits behind every task already queued (the answers of the
+ * store, the screen's own work); the scheduler's yield would come back ahead of them.
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** CRC-32 (IEEE), fed chunk by chunk. */
+class Crc32 {
+  private _crc = 0xffffffff;
+  private readonly _table = crcTable();
+
+  update(bytes: Uint8Array): void {
+    const table = this._table;
+    let crc = this._crc;
+    for (let i = 0; i < bytes.length; i++) crc = (table[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
+    this._crc = crc;
+  }
+
+  get value(): number {
+    return (this._crc ^ 0xffffffff) >>> 0;
+  }
+}
+
 /**
  * CRC-32 (IEEE) of a Blob, read in chunks: a read-back is compared with what was sent. A Blob's
- * chunks arrive at once, so the loop gives the page its turn every few milliseconds by itself.
+ * chunks arrive at once, so the loop gives other work its turn every few milliseconds by itself.
  */
 export async function crc32(blob: Blob): Promise<number> {
-  const table = crcTable();
-  let crc = 0xffffffff;
+  const crc = new Crc32();
   const reader = blob.stream().getReader();
   let started = performance.now();
   for (;;) {
@@ -199,15 +248,14 @@ export async function crc32(blob: Blob): Promise<number> {
     if (next.done) break;
     const bytes = next.value;
     for (let at = 0; at < bytes.length; at += CRC_STEP) {
-      const end = Math.min(bytes.length, at + CRC_STEP);
-      for (let i = at; i < end; i++) crc = (table[(crc ^ (bytes[i] as number)) & 0xff] as number) ^ (crc >>> 8);
-      if (performance.now() - started >= 8) {
-        await new Promise((resolve) => setTimeout(resolve, 0));
+      crc.update(bytes.subarray(at, Math.min(bytes.length, at + CRC_STEP)));
+      if (performance.now() - started >= TURN_MS) {
+        await nextTurn();
         started = performance.now();
       }
     }
   }
-  return (crc ^ 0xffffffff) >>> 0;
+  return crc.value;
 }
 
 /** Bytes checked between looks at the clock. */

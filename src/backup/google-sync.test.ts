@@ -279,6 +279,20 @@ describe("sync", () => {
     }
   });
 
+  it("sends a backlog as several change files that a new phone merges whole", async () => {
+    const a = await phone();
+    for (let i = 0; i < 1200; i++) addCustomer(a.store, `c${String(i).padStart(4, "0")}`);
+    expect((await a.service.sync()).success).toBe(true);
+    // Three change files go up, then the first snapshot, which holds them.
+    expect(steps().slice(0, 5)).toEqual(["list 200", "create 200", "create 200", "create 200", "create 200"]);
+    expect(names()).toEqual(["kesto_melta_backup.json"]);
+    expect(pending(a.store)).toBe(0);
+    const fresh = await phone();
+    expect((await fresh.service.restoreFromDrive()).success).toBe(true);
+    expect(ids(fresh.store, "customers")).toEqual(ids(a.store, "customers"));
+    expect(ids(fresh.store, "customers")).toHaveLength(1200);
+  });
+
   it("marks synced exactly the events it uploaded", async () => {
     const a = await phone();
     addProduct(a.store, { id: "p", stock: 10 });

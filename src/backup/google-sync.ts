@@ -100,6 +100,9 @@ export interface GoogleSyncOptions {
   now?: () => number;
 }
 
+/** Change files one sync uploads at most (each holds up to 500 events); the rest go up next time. */
+const MAX_UPLOADS = 40;
+
 export class GoogleSyncService {
   private readonly _createSignIn: GoogleSignInFactory;
   private readonly _base: string;
@@ -370,11 +373,12 @@ export class GoogleSyncService {
   }
 
   /**
-   * Uploads what this phone recorded since its last upload as its next change file. A change file
-   * whose upload was cut off is sent again first, with the same events under the same number.
+   * Uploads what this phone recorded since its last upload as its next change files (a backlog
+   * goes up as several). A change file whose upload was cut off is sent again first, with the same
+   * events under the same number.
    */
   private async _uploadChanges(store: StoreHandle, state: SyncState, listing: Listing): Promise<void> {
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < MAX_UPLOADS; round++) {
       let sending = state.sending;
       const retried = sending !== null;
       const document = sending ? await store.changeDocument(sending.ids) : await store.changeDocument();
@@ -404,8 +408,8 @@ export class GoogleSyncService {
       state.files[file.id] = stampOf(file);
       await this._save(store, state);
       listing.changes.push({ file, phone: state.phone, number: sending.number });
-      // After a file sent again, what was recorded since goes up as the next one.
-      if (!retried) return;
+      // After a file sent again, or one that could not hold all, what is pending goes up next.
+      if (!retried && !document.more) return;
     }
   }
 
@@ -432,8 +436,9 @@ export class GoogleSyncService {
       this._step("upload");
       const document = await store.exportSnapshotParts();
       const created = await this._drive.create(BACKUP_FILE_NAME, document, { appProperties: properties });
-      const back = await this._drive.download({ ...created, size: String(document.size) }, "Drive-dagi zaxirani o'qishda xatolik: ");
-      if (back.size !== document.size || (await crc32(back)) !== (await crc32(document))) {
+      // Read back as a stream: only its size and checksum are kept.
+      const back = await this._drive.checksum({ ...created, size: String(document.size) }, "Drive-dagi zaxirani o'qishda xatolik: ");
+      if (back.size !== document.size || back.crc !== (await crc32(document))) {
         throw new Error("Drive-ga yozilgan zaxira o'qib tekshirilganda mos kelmadi");
       }
       const redundant = redundantFiles(listing, state, held, created.id);

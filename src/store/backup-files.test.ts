@@ -27,15 +27,24 @@ const withoutTime = (doc: Record<string, unknown>) => ({ ...doc, exported_at: nu
 describe("exportSnapshotParts", () => {
   it("writes the same document as the whole export, in steps, of the shop as it was when it began", async () => {
     const s = busyShop();
+    addProduct(s, { id: "w", name: 'Qand "Oq" \\ 1 kg\nyangi 🍬' });
     const whole = JSON.parse(JSON.stringify(s.exportSnapshot()));
-    // One row a step, and a sale, a payment and a closing between the steps.
+    // One row a step, and between the steps: a sale, a payment, the day closed again (a
+    // replaced row), a product renamed, and a product and a customer added.
     const exporting = exportSnapshotParts(s.db, { ms: 0, rows: 1 });
     sell(s, "late", { p: 1 }, { customer: "c", paid: 0 });
     s.collectDebt("d2", "c", 1);
     s.closeDailyCash(999, "2026-12-20", 999, 0);
+    addProduct(s, { id: "w", name: "Qand", stock: 3 });
+    addProduct(s, { id: "late-p", name: "Yangi" });
+    addCustomer(s, "late-c");
+    sell(s, "late2", { w: 1 });
     const parts = JSON.parse(await (await exporting).text());
     expect(withoutTime(parts)).toEqual(withoutTime(whole));
     expect(s.db.all("SELECT name FROM temp.sqlite_master WHERE name LIKE 'export%'")).toEqual([]);
+    // The next export, in the usual steps, sees the shop as it is now.
+    const now = JSON.parse(JSON.stringify(s.exportSnapshot()));
+    expect(withoutTime(JSON.parse(await (await exportSnapshotParts(s.db)).text()))).toEqual(withoutTime(now));
   });
 });
 
@@ -59,5 +68,27 @@ describe("change documents", () => {
     whole.markOutboxSynced(doc?.ids ?? []);
     expect(whole.changeDocument()).toBeNull();
     expect(a.changeDocument()).toBeNull();
+  });
+});
+
+describe("importBackupFile", () => {
+  it("refuses a small file that would take the ledger sums past a safe integer, with the sums read in steps first", async () => {
+    const s = shop();
+    // Expenses of the shop's history up to just below the largest safe integer.
+    const insert =
+      "INSERT INTO cash_expenses (id, amount, reason, created, category) VALUES (?, ?, 'ijara', '2026-12-01T10:00:00.000Z', 'boshqa')";
+    s.db.transaction((tx) => {
+      for (let i = 0; i < 9007; i++) tx.run(insert, [`old${i}`, 1e12]);
+    });
+    const file = (id: string, amount: number) =>
+      new TextEncoder().encode(
+        JSON.stringify({
+          schema: 2,
+          cash_expenses: [{ id, amount, reason: "ijara", created: "2026-12-20T10:00:00.000Z", category: "boshqa" }],
+        }),
+      );
+    await expect(s.importBackupFile(file("big", 1e12), { changes: true })).rejects.toThrow(/xavfsiz butun son/);
+    await s.importBackupFile(file("small", 1e11), { changes: true });
+    expect(s.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM cash_expenses")?.n).toBe(9008);
   });
 });

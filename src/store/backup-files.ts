@@ -3,10 +3,10 @@
 // file read as a stream and merged.
 import { gzipSync } from "fflate";
 import { nowStamp } from "./clock";
-import type { Database } from "./db";
+import type { Database, Executor } from "./db";
 import { reportProgress } from "./progress";
 import { snapshotTables } from "./schema";
-import { DocumentIntake, mergeEntries, SETTING_KEYS, SnapshotError } from "./snapshot";
+import { DocumentIntake, keepLedgerSums, ledgerSumsDue, mergeEntries, SETTING_KEYS, SnapshotError } from "./snapshot";
 import { WRITTEN_SCHEMA } from "./snapshot-rows";
 
 /** What this phone recorded since its last upload, as a gzipped partial backup document. */
@@ -15,7 +15,15 @@ export interface ChangeDocument {
   ids: string[];
   /** The document, gzip-compressed UTF-8 JSON. */
   bytes: Uint8Array;
+  /** More events are pending than one change file holds: they go up in the next. */
+  more: boolean;
 }
+
+/**
+ * The most outbox events one change file holds: a backlog of days without a connection goes up as
+ * several files, so that no single step of building one holds the store for long.
+ */
+export const CHANGE_FILE_EVENTS = 500;
 
 type Row = Record<string, unknown>;
 
@@ -37,20 +45,23 @@ function without(payload: Row, ...names: string[]): Row {
  * written (a sale with its lines and serials, a return with its lines, a new product with its codes
  * and its addition record, and so on). The merge is insert-only by id, so merging these documents
  * one after the other equals merging the whole shop. Null when nothing is pending (or none of
- * the given events exists).
+ * the given events exists). At most `limit` events, the oldest first.
  */
-export function changeDocument(db: Database, ids?: readonly string[]): ChangeDocument | null {
+export function changeDocument(db: Database, ids?: readonly string[], limit = CHANGE_FILE_EVENTS): ChangeDocument | null {
   // Given ids (a retried upload) give the same events again, whatever their state now.
   const events =
     ids === undefined
       ? db.all<{ id: string; kind: string; payload: string }>(
-          "SELECT id, kind, payload FROM outbox WHERE state='pending' ORDER BY created ASC, rowid ASC",
+          "SELECT id, kind, payload FROM outbox WHERE state='pending' ORDER BY created ASC, rowid ASC LIMIT ?",
+          [limit + 1],
         )
       : db.all<{ id: string; kind: string; payload: string }>(
           "SELECT id, kind, payload FROM outbox WHERE id IN (SELECT value FROM json_each(?)) ORDER BY created ASC, rowid ASC",
           [JSON.stringify(ids)],
         );
   if (events.length === 0) return null;
+  const more = ids === undefined && events.length > limit;
+  if (more) events.length = limit;
   const members = emptyMembers();
   const products = new Set<unknown>();
   const customers = new Set<unknown>();
@@ -104,90 +115,203 @@ export function changeDocument(db: Database, ids?: readonly string[]): ChangeDoc
   }
   const settings = db.all("SELECT * FROM settings WHERE key IN (?, ?, ?)", SETTING_KEYS);
   const document = { schema: WRITTEN_SCHEMA, exported_at: nowStamp(), ...members, settings };
-  return { ids: events.map((e) => e.id), bytes: gzipSync(new TextEncoder().encode(JSON.stringify(document)), { level: 6 }) };
+  return { ids: events.map((e) => e.id), bytes: gzipSync(new TextEncoder().encode(JSON.stringify(document)), { level: 6 }), more };
 }
 
 // The whole shop in parts ---------------------------------------------------------------------
 
 /**
- * Tables whose rows change after they are written: copied when the export begins. Every other table
- * is read up to the last row present then: rows that are only ever added, and the products' extra
- * codes (a code an edit removes meanwhile is simply not written; codes move no stock or money).
+ * Tables whose rows change after they are written (a sale moves a product's stock and a customer's
+ * balance, a day closed again replaces its closing). While an export runs, the first change of such
+ * a row keeps the row as it was in a side table, so the export writes every row as it was when it
+ * began without copying the tables up front. Every other table is read up to the last row present
+ * then: rows that are only ever added, and the products' extra codes (a code an edit removes
+ * meanwhile is simply not written; codes move no stock or money).
  */
-const COPIED = ["products", "customers", "daily_cash_closures"] as const;
+const KEPT = ["products", "customers", "daily_cash_closures"] as const;
 
 /** How long one step of an export may hold the store before other calls get their turn. */
+const EXPORT_STEP_MS = 15;
+/** How long one read of rows should take: the span of rows read at once follows it. */
+const READ_MS = 3;
+/** The widest span of row ids one read covers. */
+const MAX_SPAN = 1 << 16;
+/** Bytes gathered before they go into a Blob part. */
+const PART_BYTES = 1 << 20;
+
+/** How long one step of reading a backup file may hold the store. */
 const SLICE_MS = 25;
-const ROWS_PER_READ = 500;
-/** Text gathered before it goes into a Blob part (so the text is dropped early). */
-const PART_CHARS = 1 << 20;
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** A column name of the local schema, checked before it goes into a statement. */
+function columnsOf(db: Executor, table: string): string[] {
+  const names = db.all<{ name: string }>("SELECT name FROM pragma_table_info(?)", [table]).map((c) => c.name);
+  for (const name of names) if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`backup: unexpected column ${table}.${name}`);
+  return names;
+}
+
+/** A row as the document's JSON object, built by SQLite (no JS object per row). */
+function jsonRow(columns: readonly string[]): string {
+  return `json_object(${columns.map((c) => `'${c}', "${c}"`).join(", ")})`;
+}
+
+/** What an export reads of one table: the rows with ids in a span, as JSON text. */
+interface Source {
+  table: string;
+  /** The last row id present when the export began. */
+  bound: number;
+  /** Reads the rows with ids in (after, upTo] as `{text, n}`: comma-separated JSON objects in id order. */
+  sql: string;
+  /** The statement reads the span twice (the table and the rows kept of it). */
+  twice: boolean;
+}
+
+/** Statements that keep the first state of every row of a changing table changed during the export. */
+function keepStatements(table: string, columns: readonly string[]): { create: string[]; drop: string[] } {
+  const old = `export_old_${table}`;
+  const added = `export_new_${table}`;
+  const values = columns.map((c) => `OLD."${c}"`).join(", ");
+  const keep = `WHEN OLD.rowid NOT IN (SELECT _at FROM ${added}) BEGIN INSERT OR IGNORE INTO ${old} VALUES (OLD.rowid, ${values}); END`;
+  return {
+    create: [
+      `CREATE TEMP TABLE ${old} (_at INTEGER PRIMARY KEY, ${columns.map((c) => `"${c}"`).join(", ")})`,
+      `CREATE TEMP TABLE ${added} (_at INTEGER PRIMARY KEY)`,
+      `CREATE TEMP TRIGGER ${old}_i AFTER INSERT ON main.${table} BEGIN INSERT OR IGNORE INTO ${added} VALUES (NEW.rowid); END`,
+      `CREATE TEMP TRIGGER ${old}_u AFTER UPDATE ON main.${table} ${keep}`,
+      `CREATE TEMP TRIGGER ${old}_d AFTER DELETE ON main.${table} ${keep}`,
+    ],
+    drop: [
+      `DROP TRIGGER IF EXISTS temp.${old}_i`,
+      `DROP TRIGGER IF EXISTS temp.${old}_u`,
+      `DROP TRIGGER IF EXISTS temp.${old}_d`,
+      `DROP TABLE IF EXISTS temp.${old}`,
+      `DROP TABLE IF EXISTS temp.${added}`,
+    ],
+  };
+}
+
+function sourceSql(table: string, columns: readonly string[], kept: boolean): string {
+  if (!kept) {
+    return `SELECT CAST(group_concat(${jsonRow(columns)}, ',' ORDER BY rowid) AS BLOB) AS text, COUNT(*) AS n FROM main.${table} WHERE rowid>? AND rowid<=?`;
+  }
+  // Rows unchanged since the export began, and the first state of the rows changed since.
+  return (
+    `SELECT CAST(group_concat(j, ',' ORDER BY at) AS BLOB) AS text, COUNT(*) AS n FROM (` +
+    `SELECT rowid AS at, ${jsonRow(columns)} AS j FROM main.${table} WHERE rowid>? AND rowid<=?` +
+    ` AND rowid NOT IN (SELECT _at FROM temp.export_old_${table}) AND rowid NOT IN (SELECT _at FROM temp.export_new_${table})` +
+    ` UNION ALL SELECT _at, ${jsonRow(columns)} FROM temp.export_old_${table} WHERE _at>? AND _at<=?)`
+  );
+}
+
 /**
  * The whole backup document, in the snapshot format, as a Blob of parts. The view is taken at
- * once: the tables whose rows change (products, customers, closings, settings) are copied in
- * one transaction, and of the tables that only grow, the rows present then are read. The rows are
- * then read and written out in steps of about 25 ms, and sales go through between the steps.
+ * once (a few statements, whatever the shop's size); the rows are then read in steps of about
+ * 15 ms, each row turned into its JSON text by SQLite, and other calls are answered between the
+ * steps. `step.rows` caps the span of row ids one read covers (the span follows how long reads take).
  */
 export async function exportSnapshotParts(
   db: Database,
-  step: { ms: number; rows: number } = { ms: SLICE_MS, rows: ROWS_PER_READ },
+  step: { ms: number; rows: number } = { ms: EXPORT_STEP_MS, rows: MAX_SPAN },
 ): Promise<Blob> {
-  const copies: readonly string[] = COPIED;
-  const last = new Map<string, number>();
-  let exportedAt = "";
-  db.transaction((tx) => {
-    for (const table of copies) {
-      tx.exec(`DROP TABLE IF EXISTS temp.export_${table}`);
-      tx.exec(`CREATE TEMP TABLE export_${table} AS SELECT * FROM main.${table}`);
-    }
-    tx.exec("DROP TABLE IF EXISTS temp.export_settings");
-    tx.run("CREATE TEMP TABLE export_settings AS SELECT * FROM main.settings WHERE key IN (?, ?, ?)", SETTING_KEYS as string[]);
-    for (const table of snapshotTables) {
-      if (!copies.includes(table)) last.set(table, Number(tx.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM ${table}`)?.n ?? 0));
-    }
-    exportedAt = nowStamp();
-  });
-  const parts: Blob[] = [];
-  let text = `{"schema":${WRITTEN_SCHEMA},"exported_at":${JSON.stringify(exportedAt)}`;
-  const flush = () => {
-    parts.push(new Blob([text]));
-    text = "";
-  };
+  const drops: string[] = [];
+  const sources: Source[] = [];
+  let head = "";
+  let settings = "";
+  // A REPLACE deletes the row it replaces: the delete trigger keeps it too.
+  db.exec("PRAGMA recursive_triggers = ON");
   try {
-    let started = performance.now();
-    for (const table of [...snapshotTables, "settings"]) {
-      const source = last.has(table) ? `main.${table}` : `temp.export_${table}`;
-      const bound = last.get(table);
-      const sql = `SELECT rowid AS _at, * FROM ${source} WHERE rowid>? AND rowid<=? ORDER BY rowid LIMIT ?`;
-      const upTo = bound ?? Number.MAX_SAFE_INTEGER;
-      text += `,${JSON.stringify(table)}:[`;
-      let after = 0;
-      let first = true;
-      for (;;) {
-        const rows = db.all<Row>(sql, [after, upTo, step.rows]);
-        for (const row of rows) {
-          after = row._at as number;
-          delete row._at;
-          text += first ? JSON.stringify(row) : `,${JSON.stringify(row)}`;
-          first = false;
+    db.transaction((tx) => {
+      for (const table of snapshotTables) {
+        const columns = columnsOf(tx, table);
+        const kept = (KEPT as readonly string[]).includes(table);
+        if (kept) {
+          const statements = keepStatements(table, columns);
+          for (const sql of statements.drop) tx.exec(sql);
+          drops.push(...statements.drop);
+          for (const sql of statements.create) tx.exec(sql);
         }
-        if (text.length >= PART_CHARS) flush();
-        if (rows.length < step.rows) break;
-        if (performance.now() - started >= step.ms) {
-          await turn();
-          started = performance.now();
-        }
+        const bound = Number(tx.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM main.${table}`)?.n ?? 0);
+        sources.push({ table, bound, sql: sourceSql(table, columns, kept), twice: kept });
       }
-      text += "]";
+      settings =
+        tx.get<{ text: string | null }>(
+          `SELECT group_concat(${jsonRow(["key", "value"])}, ',' ORDER BY key) AS text FROM main.settings WHERE key IN (?, ?, ?)`,
+          SETTING_KEYS as string[],
+        )?.text ?? "";
+      head = `{"schema":${WRITTEN_SCHEMA},"exported_at":${JSON.stringify(nowStamp())}`;
+    });
+    const out = new PartWriter(head);
+    // Where the reading is: the table, the last row id read of it, whether it has rows written.
+    let at = 0;
+    let after = 0;
+    let empty = true;
+    let span = Math.min(256, step.rows);
+    /** The reads of one step, in one read transaction (each statement on its own would open one). */
+    const readStep = (tx: Executor) => {
+      const started = performance.now();
+      while (at < sources.length) {
+        const source = sources[at] as Source;
+        if (after >= source.bound) {
+          out.add(empty ? `,${JSON.stringify(source.table)}:[]` : "]");
+          at++;
+          after = 0;
+          empty = true;
+          continue;
+        }
+        const upTo = Math.min(source.bound, after + span);
+        const read = performance.now();
+        const rows = tx.get<{ text: Uint8Array | null; n: number }>(source.sql, source.twice ? [after, upTo, after, upTo] : [after, upTo]);
+        const took = performance.now() - read;
+        after = upTo;
+        if (rows?.text && rows.n > 0) {
+          out.add(empty ? `,${JSON.stringify(source.table)}:[` : ",");
+          out.add(rows.text as Uint8Array<ArrayBuffer>);
+          empty = false;
+        }
+        // The span follows the time a read takes, so that a step stays short on a slow store.
+        if (took < READ_MS / 2) span = Math.min(step.rows, span * 2);
+        else if (took > READ_MS) span = Math.max(1, Math.floor((span * READ_MS) / took));
+        if (performance.now() - started >= step.ms) return;
+      }
+    };
+    while (at < sources.length) {
+      // The first turn comes before any reading: the view was the call's own work.
+      await turn();
+      db.transaction(readStep);
     }
-    text += "}";
-    flush();
+    out.add(`,"settings":[${settings}]}`);
+    return out.blob();
   } finally {
-    for (const table of [...copies, "settings"]) db.exec(`DROP TABLE IF EXISTS temp.export_${table}`);
+    for (const sql of drops) db.exec(sql);
   }
-  return new Blob(parts, { type: "application/json" });
+}
+
+/** Gathers text and bytes into Blob parts of about a megabyte, so that no part stays in memory. */
+class PartWriter {
+  private readonly _parts: Blob[] = [];
+  private _group: (string | Uint8Array<ArrayBuffer>)[] = [];
+  private _grouped = 0;
+
+  constructor(head: string) {
+    this.add(head);
+  }
+
+  add(chunk: string | Uint8Array<ArrayBuffer>): void {
+    this._group.push(chunk);
+    this._grouped += chunk.length;
+    if (this._grouped >= PART_BYTES) {
+      this._parts.push(new Blob(this._group));
+      this._group = [];
+      this._grouped = 0;
+    }
+  }
+
+  blob(): Blob {
+    this._parts.push(new Blob(this._group));
+    this._group = [];
+    return new Blob(this._parts, { type: "application/json" });
+  }
 }
 
 // Reading a backup file -----------------------------------------------------------------------
@@ -244,6 +368,66 @@ export async function importBackupFile(db: Database, source: Blob | Uint8Array, 
   }
   intake.write(decode());
   intake.end();
+  // A small file's merge checks the ledger sums against the money limits: when that check would
+  // read the whole history, it is read here first, in steps, and the merge only adds to it.
+  const count = intake.collector.count;
+  if (count < STEPPED_SUMS_ROWS && ledgerSumsDue(db, count * 3 + 100)) await readLedgerSums(db);
   mergeEntries(db, intake.collector, { changes: options.changes === true });
-  return intake.collector.count;
+  return count;
+}
+
+/** Files of fewer rows than this have the ledger sums read in steps before their merge. */
+const STEPPED_SUMS_ROWS = 20_000;
+
+/** The sums the merge's check compares with the limit, table by table (summed over row id spans). */
+const LEDGER_PARTS = [
+  { table: "receipts", sums: "TOTAL(paid) AS a, TOTAL(total) AS b" },
+  { table: "customer_payments", sums: "TOTAL(amount) AS a, 0 AS b" },
+  { table: "cash_expenses", sums: "TOTAL(amount) AS a, 0 AS b" },
+  { table: "returns", sums: "TOTAL(amount) AS a, 0 AS b" },
+  { table: "customers", sums: "TOTAL(ABS(balance)) AS a, 0 AS b" },
+] as const;
+
+/**
+ * Reads the ledger sums in steps of about 15 ms. The change count is taken first: a row added or
+ * changed while the steps run counts among the changes since then, which the merge's check adds
+ * at the most they could move a sum, so the kept sums never understate.
+ */
+async function readLedgerSums(db: Database): Promise<void> {
+  const changes = Number(db.get<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0);
+  const totals: Record<string, { a: number; b: number }> = {};
+  for (const part of LEDGER_PARTS) {
+    const bound = Number(db.get<{ n: number | null }>(`SELECT MAX(rowid) AS n FROM ${part.table}`)?.n ?? 0);
+    const sql = `SELECT ${part.sums} FROM ${part.table} WHERE rowid>? AND rowid<=?`;
+    const sum = { a: 0, b: 0 };
+    let after = 0;
+    let span = 1024;
+    while (after < bound) {
+      await turn();
+      db.transaction((tx) => {
+        const started = performance.now();
+        while (after < bound && performance.now() - started < EXPORT_STEP_MS) {
+          const upTo = Math.min(bound, after + span);
+          const read = performance.now();
+          const row = tx.get<{ a: number; b: number }>(sql, [after, upTo]);
+          const took = performance.now() - read;
+          sum.a += Number(row?.a ?? 0);
+          sum.b += Number(row?.b ?? 0);
+          after = upTo;
+          if (took < READ_MS / 2) span = Math.min(MAX_SPAN, span * 2);
+          else if (took > READ_MS) span = Math.max(1, Math.floor((span * READ_MS) / took));
+        }
+      });
+    }
+    totals[part.table] = sum;
+  }
+  const total = (table: string) => totals[table] as { a: number; b: number };
+  const largest = Math.max(
+    total("receipts").a + total("customer_payments").a,
+    total("receipts").b,
+    total("cash_expenses").a + total("returns").a,
+    total("customers").a,
+  );
+  // Beyond the limit the merge reads the sums itself and refuses the file.
+  if (largest <= Number.MAX_SAFE_INTEGER) keepLedgerSums(db, largest, changes);
 }

@@ -29,6 +29,23 @@ export function exportSnapshot(db: Database): Record<string, unknown> {
 /** A connection's largest ledger sum when last read, and its change count then. */
 const ledgerAnchors = new WeakMap<Database, { largest: number; changes: number }>();
 
+/**
+ * Whether a merge of about `changes` row changes would have to read the ledger sums again (every
+ * changed row moves a sum by at most twice the money limit). The backup reads them beforehand in
+ * short steps (`keepLedgerSums`), so that a small merge does not scan the shop's history at once.
+ */
+export function ledgerSumsDue(db: Database, changes: number): boolean {
+  const anchor = ledgerAnchors.get(db);
+  if (!anchor) return true;
+  const now = Number(db.get<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0);
+  return anchor.largest + (now + changes - anchor.changes) * 2 * MONEY_LIMIT > Number.MAX_SAFE_INTEGER;
+}
+
+/** Keeps ledger sums read in steps: `largest` counts every row changed after change count `changes`. */
+export function keepLedgerSums(db: Database, largest: number, changes: number): void {
+  ledgerAnchors.set(db, { largest, changes });
+}
+
 /** The till and the other sums the screens print must stay safe integers whatever was merged. */
 const LEDGER_SUMS =
   "SELECT MAX((SELECT TOTAL(paid) FROM receipts) + (SELECT TOTAL(amount) FROM customer_payments)," +
