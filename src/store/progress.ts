@@ -2,7 +2,8 @@
 // In the worker the reporter posts each report to the page; in-process it reaches the listeners
 // directly. Reports are advisory: nothing waits for them.
 
-export type ProgressStage = "read" | "merge";
+/** `read` and `merge` are the two halves of a document read whole; `import` one pass doing both. */
+export type ProgressStage = "read" | "merge" | "import";
 
 export interface StoreProgress {
   stage: ProgressStage;

@@ -16,6 +16,7 @@ import * as sale from "./sale";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
 import { prepareDatabase } from "./schema";
 import * as snapshot from "./snapshot";
+import { clearUnfinishedImport, importSnapshotDocument } from "./snapshot-stream";
 import * as stock from "./stock";
 import * as stockCount from "./stock-count";
 
@@ -86,6 +87,8 @@ export class ShopStore {
   constructor(db: Database) {
     this.db = db;
     prepareDatabase(db);
+    // The rows of an import into an empty shop cut off mid-way (the tab closed) go again.
+    clearUnfinishedImport(db);
     this._log = new ChangeLog(db);
   }
 
@@ -364,7 +367,7 @@ export class ShopStore {
 
   /** The document decoded, or as its JSON text or UTF-8 bytes (decoded here, off the UI thread). */
   importSnapshot(document: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
-    snapshot.importSnapshot(this.db, document);
+    importSnapshotDocument(this.db, document);
   }
 
   /**

@@ -1,0 +1,478 @@
+// The backup document merged as it is read: each row is checked and written as soon as it arrives,
+// so a restore holds no more than the row being read and the ids later rows refer to. The rules are
+// those of the whole-document merge (snapshot.ts): the members come in the order the export writes
+// them, and that order lets each row take its step at once (a product's codes and batch codes go in
+// after the other records, as the whole-document merge puts them before the records they do not
+// touch). A document that breaks a rule, or whose members come in another order, is rolled back
+// and read again by the whole-document merge, which names its first fault (or merges a document of
+// another order): whatever the document, the result is that of the whole-document merge.
+//
+// Into an empty shop the merge commits every second or so, with a mark that the shop holds an
+// unfinished import: a failure clears what was written, and so does the next start of the store
+// after the tab was closed mid-way, so the shop is again as empty as before and the restore can
+// simply be run again. Into a shop with data the merge is one transaction: all or nothing.
+import type { Database, Executor, SqlValue } from "./db";
+import { DocumentReader, type DocumentSink, DocumentSyntaxError } from "./document-reader";
+import { MONEY_LIMIT } from "./domain";
+import { reportProgress } from "./progress";
+import { MIRROR_MAIN_BARCODES, snapshotTables } from "./schema";
+import { changeOne, IMPORT_CACHE_KIB, mergeClosing, mergeEntries, mergeTail, moveBalance } from "./snapshot";
+import { LocalIds } from "./snapshot-relations";
+import { DocumentCollector, type Entry, field, num, SnapshotError, shapes, type Table, text } from "./snapshot-rows";
+import { expectedLineTotal } from "./snapshot-rules";
+
+/** The setting that marks a shop holding the rows of an import that has not finished. */
+export const UNFINISHED_IMPORT = "import_unfinished";
+
+/** The members in the order the export writes them. */
+const ORDER: readonly string[] = ["schema", "exported_at", ...snapshotTables, "settings"];
+/** Members held until the end: few rows, merged with rules that need all of them together. */
+const HELD = new Set<string>(["stock_counts", "stock_count_lines", "settings"]);
+
+/** Members come in another order than the export's: the whole-document merge takes the document. */
+class OtherOrder extends Error {}
+
+function saleType(total: number, paid: number): string {
+  if (paid === total) return "naqt";
+  return paid !== 0 ? "qisman" : "nasiya";
+}
+
+/** A rule of the document is broken: the whole-document merge names which. */
+function refuse(): never {
+  throw new SnapshotError("hujjat qoidaga zid");
+}
+
+/** The merge of one document as its rows arrive, inside an open transaction. */
+class StreamingMerge implements DocumentSink {
+  readonly rows: DocumentCollector;
+  private _at = -1;
+  private readonly _products: LocalIds;
+  private readonly _customers: LocalIds;
+  /** Ids of the document's products and customers (all), and those it added (new). */
+  private readonly _docProducts = new Set<SqlValue>();
+  private readonly _newProducts = new Set<SqlValue>();
+  private readonly _docCustomers = new Set<SqlValue>();
+  private readonly _newCustomers = new Set<SqlValue>();
+  /** Each receipt of the document: its total and discount less its lines so far (+0.5 until its first line). */
+  private readonly _receipts = new Map<SqlValue, number>();
+  private readonly _newReceipts = new Set<SqlValue>();
+  private readonly _returns = new Set<SqlValue>();
+  private readonly _newReturns = new Set<SqlValue>();
+  private readonly _payments = new Set<SqlValue>();
+  private readonly _inbounds = new Set<SqlValue>();
+  /** Lines of receipts and returns present before: their keys, once each (new ones meet the table's key). */
+  private readonly _oldLines = new Set<string>();
+  private readonly _firstProduct: number;
+  private readonly _firstInbound: number;
+
+  constructor(
+    private readonly _tx: Executor,
+    db: Database,
+    private readonly _changes: boolean,
+  ) {
+    this.rows = new DocumentCollector(shapes(db));
+    this._products = new LocalIds(_tx, "SELECT 1 FROM products WHERE id=?");
+    this._customers = new LocalIds(_tx, "SELECT 1 FROM customers WHERE id=?");
+    this._firstProduct = lastRowid(_tx, "products");
+    this._firstInbound = lastRowid(_tx, "stock_inbounds");
+  }
+
+  member(name: string): void {
+    this.rows.member(name);
+    const at = ORDER.indexOf(name);
+    if (at < this._at) throw new OtherOrder();
+    this._at = at;
+  }
+
+  value(name: string, value: unknown): void {
+    this.rows.value(name, value);
+  }
+
+  element(name: string, value: unknown): void {
+    if (HELD.has(name)) {
+      this.rows.element(name, value);
+      return;
+    }
+    const entry = this.rows.checked(name, value);
+    switch (name as Table) {
+      case "products":
+        this._product(entry);
+        return;
+      case "customers":
+        this._customer(entry);
+        return;
+      case "receipts":
+        this._receipt(entry);
+        return;
+      case "receipt_lines":
+        this._receiptLine(entry);
+        return;
+      case "customer_payments":
+        this._payment(entry);
+        return;
+      case "stock_inbounds":
+        this._inbound(entry);
+        return;
+      case "cash_expenses":
+      case "product_additions":
+        this._tx.run(entry.set.insertNew, entry.values);
+        return;
+      case "daily_cash_closures":
+        mergeClosing(this._tx, entry);
+        return;
+      case "returns":
+        this._return(entry);
+        return;
+      case "return_lines":
+        this._returnLine(entry);
+        return;
+      case "product_barcodes": {
+        const productId = field(entry, "product_id");
+        if (this._products.has(productId) || this._newProducts.has(productId as SqlValue)) this._tx.run(entry.set.insertNew, entry.values);
+        return;
+      }
+      case "sale_serials":
+        if (this._tx.get("SELECT 1 FROM receipts WHERE id=?", [field(entry, "receipt_id") as SqlValue])) {
+          this._tx.run(entry.set.insertNew, entry.values);
+        }
+        return;
+      default:
+        throw new Error(`backup merge: no step for ${name}`);
+    }
+  }
+
+  /** The steps after the last row, once the whole document has been read. */
+  finish(db: Database): void {
+    const tx = this._tx;
+    for (const left of this._receipts.values()) if (left !== 0) refuse();
+    // The main barcodes of the added products as codes, then the batch codes of the added stock
+    // receipts, in their order: after the document's own codes, as in the whole-document merge.
+    tx.run(`${MIRROR_MAIN_BARCODES} AND rowid>?`, [this._firstProduct]);
+    tx.run(
+      "INSERT INTO product_barcodes (code, product_id, created) SELECT serial, product_id, created FROM stock_inbounds" +
+        " WHERE rowid>? AND serial IS NOT NULL AND serial<>'' ORDER BY rowid ON CONFLICT DO NOTHING",
+      [this._firstInbound],
+    );
+    mergeTail(tx, db, (table) => this.rows.rows(table), {
+      isProduct: (id) => this._products.has(id),
+      docProducts: this._newProducts,
+      movesProduct: (id) => this._movesProduct(id),
+      firstNew: this._firstProduct,
+    });
+  }
+
+  private _isProduct(id: SqlValue | undefined): boolean {
+    return id != null && (this._docProducts.has(id) || this._products.has(id));
+  }
+
+  private _isCustomer(id: SqlValue | undefined): boolean {
+    return id != null && (this._docCustomers.has(id) || this._customers.has(id));
+  }
+
+  // Whose stock and balance the document's movements move: the records present before, and in a
+  // change document also the ones it brings.
+  private _movesProduct(id: SqlValue | undefined): boolean {
+    return this._products.has(id) || (this._changes && this._newProducts.has(id as SqlValue));
+  }
+
+  private _movesCustomer(id: SqlValue | undefined): boolean {
+    return this._customers.has(id) || (this._changes && this._newCustomers.has(id as SqlValue));
+  }
+
+  private _product(entry: Entry): void {
+    const id = field(entry, "id") as SqlValue;
+    if (this._docProducts.has(id)) refuse();
+    this._docProducts.add(id);
+    if (this._products.has(id)) return;
+    this._newProducts.add(id);
+    // A main barcode another product holds already, in any letter case, stays with its holder.
+    const at = entry.set.index.get("barcode");
+    const barcode = at === undefined ? null : entry.values[at];
+    if (
+      typeof barcode === "string" &&
+      this._tx.get("SELECT 1 FROM products WHERE barcode=? COLLATE NOCASE UNION ALL SELECT 1 FROM product_barcodes WHERE code=?", [
+        barcode,
+        barcode,
+      ]) !== undefined
+    ) {
+      entry.values[at as number] = null;
+    }
+    this._tx.run(entry.set.insert, entry.values);
+  }
+
+  private _customer(entry: Entry): void {
+    const id = field(entry, "id") as SqlValue;
+    if (this._docCustomers.has(id)) refuse();
+    this._docCustomers.add(id);
+    if (this._customers.has(id)) return;
+    this._newCustomers.add(id);
+    this._tx.run(entry.set.insert, entry.values);
+  }
+
+  private _receipt(entry: Entry): void {
+    const id = field(entry, "id") as SqlValue;
+    const total = num(entry, "total");
+    const paid = num(entry, "paid");
+    const customerId = field(entry, "customer_id");
+    if (this._receipts.has(id)) refuse();
+    if (customerId != null && !this._isCustomer(customerId)) refuse();
+    if (paid > total || text(entry, "sale_type") !== saleType(total, paid) || (paid < total && customerId == null)) refuse();
+    this._receipts.set(id, total + num(entry, "discount") + 0.5);
+    if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
+    this._newReceipts.add(id);
+    const unpaid = total - paid;
+    if (unpaid !== 0 && this._movesCustomer(customerId)) moveBalance(this._tx, customerId as SqlValue, -unpaid, "receipts");
+  }
+
+  private _receiptLine(line: Entry): void {
+    const receiptId = field(line, "receipt_id") as SqlValue;
+    const productId = field(line, "product_id");
+    const left = this._receipts.get(receiptId);
+    if (left === undefined || !this._isProduct(productId)) refuse();
+    const total = num(line, "total");
+    if (expectedLineTotal(num(line, "qty"), num(line, "price"), text(line, "unit")) !== total) refuse();
+    this._receipts.set(receiptId, (Number.isInteger(left) ? left : left - 0.5) - total);
+    if (!this._newReceipts.has(receiptId)) {
+      this._oldLine(`r${receiptId}\u0000${productId}`);
+      return;
+    }
+    this._tx.run(line.set.insert, line.values);
+    if (this._movesProduct(productId)) {
+      changeOne(this._tx, "UPDATE products SET stock=MAX(0, stock-?) WHERE id=?", [num(line, "qty"), productId as SqlValue]);
+    }
+  }
+
+  private _oldLine(key: string): void {
+    if (this._oldLines.has(key)) refuse();
+    this._oldLines.add(key);
+  }
+
+  private _payment(entry: Entry): void {
+    const id = field(entry, "id") as SqlValue;
+    const customerId = field(entry, "customer_id");
+    if (this._payments.has(id) || (customerId != null && !this._isCustomer(customerId))) refuse();
+    this._payments.add(id);
+    if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
+    if (this._movesCustomer(customerId)) moveBalance(this._tx, customerId as SqlValue, num(entry, "amount"), "customer_payments");
+  }
+
+  private _inbound(entry: Entry): void {
+    const id = field(entry, "id") as SqlValue;
+    const productId = field(entry, "product_id");
+    if (this._inbounds.has(id) || (productId != null && !this._isProduct(productId))) refuse();
+    this._inbounds.add(id);
+    // Its batch code goes in at the end, with the other codes.
+    if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
+    if (this._movesProduct(productId)) {
+      changeOne(this._tx, "UPDATE products SET stock=MIN(?, stock+?) WHERE id=?", [
+        MONEY_LIMIT,
+        num(entry, "quantity"),
+        productId as SqlValue,
+      ]);
+    }
+  }
+
+  private _return(entry: Entry): void {
+    const id = field(entry, "id") as SqlValue;
+    if (this._returns.has(id)) refuse();
+    this._returns.add(id);
+    if (!this._tx.get("SELECT 1 FROM receipts WHERE id=?", [field(entry, "receipt_id") as SqlValue])) return;
+    if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
+    this._newReturns.add(id);
+    const customerId = field(entry, "customer_id");
+    if (field(entry, "method") === "balance" && this._movesCustomer(customerId)) {
+      moveBalance(this._tx, customerId as SqlValue, num(entry, "amount"), "returns");
+    }
+  }
+
+  private _returnLine(line: Entry): void {
+    const returnId = field(line, "return_id") as SqlValue;
+    const productId = field(line, "product_id");
+    if (!this._returns.has(returnId) || !this._isProduct(productId)) refuse();
+    if (!this._newReturns.has(returnId)) {
+      this._oldLine(`t${returnId}\u0000${productId}`);
+      return;
+    }
+    this._tx.run(line.set.insert, line.values);
+    if (field(line, "restocked") === 1 && this._movesProduct(productId)) {
+      changeOne(this._tx, "UPDATE products SET stock=MIN(?, stock+?) WHERE id=?", [MONEY_LIMIT, num(line, "qty"), productId as SqlValue]);
+    }
+  }
+}
+
+function lastRowid(tx: Executor, table: string): number {
+  return Number(tx.get<{ n: number }>(`SELECT COALESCE(MAX(rowid), 0) AS n FROM ${table}`)?.n ?? 0);
+}
+
+/** Whether the shop holds no row of any backup table (a new phone, or one whose import was cut). */
+function shopIsEmpty(tx: Executor): boolean {
+  return snapshotTables.every((table) => tx.get(`SELECT 1 FROM ${table} LIMIT 1`) === undefined);
+}
+
+/**
+ * Removes the rows an unfinished import into an empty shop committed, when the shop is marked so:
+ * the shop is again as it was before the import began (it had none of the backup's rows).
+ */
+export function clearUnfinishedImport(db: Database): void {
+  if (db.get("SELECT 1 FROM settings WHERE key=?", [UNFINISHED_IMPORT]) === undefined) return;
+  db.transaction((tx) => {
+    // Rows that refer to others go first.
+    for (const table of [...snapshotTables].reverse()) tx.exec(`DELETE FROM ${table}`);
+    tx.run("DELETE FROM settings WHERE key=?", [UNFINISHED_IMPORT]);
+  });
+}
+
+/**
+ * A document as a source that can be read more than once: each call pushes the whole document
+ * into the sink. `commitPoint` is called between pieces of the reading, where a merge may commit.
+ */
+export type DocumentFeed = (sink: DocumentSink, commitPoint: () => void) => void;
+
+export interface StreamOptions {
+  /** A change document: the records it brings come as they were first made. */
+  changes?: boolean;
+  /** The document is large: the merge takes a larger page cache. */
+  large?: boolean;
+  /** Into an empty shop, the longest stretch between commits (ms). */
+  commitMs?: number;
+}
+
+/** Into an empty shop, a commit about every second, so that the progress keeps moving. */
+const COMMIT_MS = 800;
+
+/**
+ * Merges a document as it is read, all or nothing (see the top of this file); returns the rows
+ * read. A document the merge refuses, or one in another member order, is read again by the
+ * whole-document merge, which names the fault or merges it.
+ */
+export function importDocument(db: Database, feed: DocumentFeed, options: StreamOptions = {}): number {
+  const cache = options.large ? db.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size : undefined;
+  if (options.large) db.exec(`PRAGMA cache_size = ${IMPORT_CACHE_KIB}`);
+  try {
+    return importStreamed(db, feed, options);
+  } catch {
+    // Nothing of it stays; the whole-document merge takes the document again: it merges a document
+    // of another order, or names the first fault (by the member, the row's index and the rule).
+    const collector = new DocumentCollector(shapes(db));
+    feed(collector, () => {});
+    mergeEntries(db, collector, { changes: options.changes === true });
+    return collector.count;
+  } finally {
+    if (typeof cache === "number" && Number.isSafeInteger(cache)) db.exec(`PRAGMA cache_size = ${cache}`);
+  }
+}
+
+function importStreamed(db: Database, feed: DocumentFeed, options: StreamOptions): number {
+  let chunked = false;
+  try {
+    return db.transaction((tx) => {
+      chunked = shopIsEmpty(tx);
+      if (chunked) tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [UNFINISHED_IMPORT, "1"]);
+      const merge = new StreamingMerge(tx, db, options.changes === true);
+      const every = options.commitMs ?? COMMIT_MS;
+      let committed = performance.now();
+      feed(merge, () => {
+        if (!chunked || performance.now() - committed < every) return;
+        tx.exec("COMMIT");
+        tx.exec("BEGIN IMMEDIATE");
+        committed = performance.now();
+      });
+      merge.finish(db);
+      if (chunked) tx.run("DELETE FROM settings WHERE key=?", [UNFINISHED_IMPORT]);
+      return merge.rows.count;
+    });
+  } catch (error) {
+    if (chunked) clearUnfinishedImport(db);
+    throw error;
+  }
+}
+
+// Sources -------------------------------------------------------------------------------------
+
+/** A document's bytes pushed through the push parser into a sink, with its progress reported. */
+export function bytesFeed(pieces: () => Iterable<Uint8Array>, total: number): DocumentFeed {
+  return (sink, commitPoint) => {
+    const reader = new DocumentReader(sink);
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const decode = (piece?: Uint8Array) => {
+      try {
+        return piece ? decoder.decode(piece, { stream: true }) : decoder.decode();
+      } catch {
+        throw new SnapshotError("UTF-8 matn emas");
+      }
+    };
+    let read = 0;
+    let reported = performance.now();
+    try {
+      for (const piece of pieces()) {
+        reader.write(decode(piece));
+        read += piece.byteLength;
+        commitPoint();
+        if (performance.now() - reported >= 250) {
+          reported = performance.now();
+          reportProgress("import", read, total);
+        }
+      }
+      reader.write(decode());
+      reader.end();
+    } catch (error) {
+      throw error instanceof DocumentSyntaxError ? new SnapshotError("JSON matn emas") : error;
+    }
+  };
+}
+
+/** The bytes in pieces, so that a large document's merge may commit between them. */
+export function* piecesOf(bytes: Uint8Array): Iterable<Uint8Array> {
+  for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES);
+}
+
+/** Text is read a piece of this many bytes (or characters) at a time. */
+export const PIECE_BYTES = 256 * 1024;
+
+/** A decoded document's members pushed into a sink in their order, through the same checks. */
+function objectFeed(document: Record<string, unknown>): DocumentFeed {
+  return (sink, commitPoint) => {
+    for (const [name, value] of Object.entries(document)) {
+      sink.member(name);
+      if (!Array.isArray(value)) {
+        sink.value(name, value);
+        continue;
+      }
+      for (let i = 0; i < value.length; i++) {
+        sink.element(name, value[i]);
+        if ((i & 1023) === 1023) commitPoint();
+      }
+    }
+  };
+}
+
+/**
+ * Merges a backup document, decoded or as its JSON text (or UTF-8 bytes), all or nothing; no
+ * outbox event.
+ */
+export function importSnapshotDocument(db: Database, input: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
+  if (typeof input === "string") {
+    const bytes = new TextEncoder().encode(input);
+    importDocument(
+      db,
+      bytesFeed(() => piecesOf(bytes), bytes.byteLength),
+      { large: bytes.byteLength >= LARGE_BYTES },
+    );
+    return;
+  }
+  if (input instanceof Uint8Array || input instanceof ArrayBuffer) {
+    const bytes = input instanceof Uint8Array ? input : new Uint8Array(input);
+    importDocument(
+      db,
+      bytesFeed(() => piecesOf(bytes), bytes.byteLength),
+      { large: bytes.byteLength >= LARGE_BYTES },
+    );
+    return;
+  }
+  if (input === null || typeof input !== "object" || Array.isArray(input)) throw new SnapshotError("obyekt emas");
+  const rows = Object.values(input).reduce<number>((n, value) => n + (Array.isArray(value) ? value.length : 0), 0);
+  importDocument(db, objectFeed(input), { large: rows >= 20_000 });
+}
+
+/** Documents of at least this size merge with a larger page cache. */
+export const LARGE_BYTES = 4 << 20;
