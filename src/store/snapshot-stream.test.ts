@@ -1,0 +1,107 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import BetterSqlite3 from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { sell, wholeState } from "./ledger.test-helpers";
+import { openNodeStore } from "./node-store";
+import { addCustomer, addProduct, refusal, shop } from "./shop.test-helpers";
+import { DATABASE_FILE, type ShopStore } from "./shop-store";
+import { bytesFeed, type DocumentFeed, importDocument, UNFINISHED_IMPORT } from "./snapshot-stream";
+
+type Doc = Record<string, object[]>;
+
+/** A shop with a little of everything, its document, and the document's bytes. */
+function sample(): { source: ShopStore; doc: Doc } {
+  const source = shop();
+  addProduct(source, { id: "p", stock: 50 });
+  addProduct(source, { id: "q", stock: 50, barcode: "4780001" });
+  addCustomer(source, "c");
+  for (let i = 0; i < 6; i++) sell(source, `r${i}`, { p: 1, q: 2 }, i % 2 ? { customer: "c", paid: 0 } : {});
+  source.processReturn("t1", [{ productId: "p", quantity: 1, restock: true }], "cash", "", "r0");
+  source.collectDebt("pay1", "c", 100);
+  source.receiveStock("q", 5, null, "LOT-1");
+  return { source, doc: JSON.parse(JSON.stringify(source.exportSnapshot())) as Doc };
+}
+
+/** The document in pieces of a few bytes, so that an import into an empty shop commits many times. */
+function finely(doc: unknown): DocumentFeed {
+  const bytes = new TextEncoder().encode(JSON.stringify(doc));
+  return bytesFeed(function* () {
+    for (let at = 0; at < bytes.byteLength; at += 64) yield bytes.subarray(at, at + 64);
+  }, bytes.byteLength);
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("a document merged as it is read", () => {
+  it.each([
+    [
+      "a return line naming a return the document lacks",
+      (doc: Doc) => Object.assign(doc.return_lines?.[0] ?? {}, { return_id: "ghost" }),
+      "return_lines[0].return_id: bunday qaytarish hujjatda yo'q",
+    ],
+    [
+      "the last receipt's lines not adding up",
+      (doc: Doc) => Object.assign(doc.receipts?.[5] ?? {}, { total: 1, paid: 1 }),
+      "receipts[5].total: qatorlar yig'indisidan chegirma ayirilganiga teng emas",
+    ],
+    [
+      "a stock receipt of a product nobody has, after all the sales",
+      (doc: Doc) => Object.assign(doc.stock_inbounds?.[0] ?? {}, { product_id: "ghost" }),
+      "stock_inbounds[0].product_id: bunday mahsulot yo'q",
+    ],
+  ])("refused late for %s, leaves an empty shop and a shop with data as they were", (_label, spoil, message) => {
+    const { doc } = sample();
+    spoil(doc);
+    const empty = shop();
+    const trading = shop();
+    addProduct(trading, { id: "p", stock: 5 });
+    sell(trading, "own", { p: 1 });
+    for (const store of [empty, trading]) {
+      const before = wholeState(store);
+      expect(refusal(() => importDocument(store.db, finely(doc), { commitMs: 0 }))).toContain(message);
+      expect(wholeState(store)).toEqual(before);
+    }
+  });
+
+  it("into an empty shop cut off mid-way (the tab closed): the next start clears it, and the restore runs again", () => {
+    const { source, doc } = sample();
+    const dir = mkdtempSync(join(tmpdir(), "kesto-cut-"));
+    dirs.push(dir);
+    const phone = openNodeStore(join(dir, "phone"));
+    // The database file as the tab left it: copied right after one of the commits along the way.
+    const cut = join(dir, "cut");
+    openNodeStore(cut).db.close();
+    const feed = finely(doc);
+    let commits = 0;
+    importDocument(
+      phone.db,
+      (sink, commitPoint) =>
+        feed(sink, () => {
+          commitPoint();
+          if (++commits === 40) copyFileSync(join(dir, "phone", DATABASE_FILE), join(cut, DATABASE_FILE));
+        }),
+      { commitMs: 0 },
+    );
+    expect(commits).toBeGreaterThan(40);
+    expect(existsSync(join(cut, `${DATABASE_FILE}-journal`))).toBe(false);
+
+    const left = new BetterSqlite3(join(cut, DATABASE_FILE));
+    expect(left.prepare("SELECT COUNT(*) AS n FROM receipts").get()).not.toEqual({ n: 0 });
+    expect(left.prepare("SELECT value FROM settings WHERE key=?").get(UNFINISHED_IMPORT)).toEqual({ value: "1" });
+    left.close();
+
+    const reopened = openNodeStore(cut);
+    const fresh = shop();
+    expect(wholeState(reopened)).toEqual(wholeState(fresh));
+    reopened.importSnapshot(doc);
+    fresh.importSnapshot(doc);
+    expect(wholeState(reopened)).toEqual(wholeState(fresh));
+    expect(wholeState(phone)).toEqual(wholeState(fresh));
+    expect(reopened.products().map((p) => [p.id, p.stock])).toEqual(source.products().map((p) => [p.id, p.stock]));
+  });
+});
