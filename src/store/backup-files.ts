@@ -264,6 +264,6 @@ export async function importBackupFile(db: Database, source: Blob | Uint8Array, 
     pieces = () => piecesOf(bytes);
     total = bytes.byteLength;
   }
-  reportProgress("import", 0, total);
+  reportProgress("import", 0, 1);
   return importDocument(db, bytesFeed(pieces, total), { changes: options.changes === true, large: total >= LARGE_BYTES });
 }

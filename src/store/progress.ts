@@ -42,3 +42,27 @@ export function subscribeStoreProgress(listener: Listener): () => void {
     listeners.delete(listener);
   };
 }
+
+// Writes to storage, for the progress of a long commit: the worker's storage tells each page it
+// writes (`noteStorageWrite`), and the work running inside `countingWrites` hears of them.
+let onWrite: (() => void) | null = null;
+
+/** Runs fn, telling `count` of every page written to storage meanwhile. */
+export function countingWrites<T>(count: () => void, fn: () => T): T {
+  const outer = onWrite;
+  onWrite = count;
+  try {
+    return fn();
+  } finally {
+    onWrite = outer;
+  }
+}
+
+/** One page written to storage (the store worker's file system calls it). */
+export function noteStorageWrite(): void {
+  try {
+    onWrite?.();
+  } catch {
+    // Counting changes nothing.
+  }
+}

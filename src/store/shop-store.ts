@@ -16,7 +16,7 @@ import * as sale from "./sale";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
 import { prepareDatabase } from "./schema";
 import * as snapshot from "./snapshot";
-import { clearUnfinishedImport, importSnapshotDocument } from "./snapshot-stream";
+import { importSnapshotDocument } from "./snapshot-stream";
 import * as stock from "./stock";
 import * as stockCount from "./stock-count";
 
@@ -87,8 +87,6 @@ export class ShopStore {
   constructor(db: Database) {
     this.db = db;
     prepareDatabase(db);
-    // The rows of an import into an empty shop cut off mid-way (the tab closed) go again.
-    clearUnfinishedImport(db);
     this._log = new ChangeLog(db);
   }
 

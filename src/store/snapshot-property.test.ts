@@ -267,7 +267,6 @@ describe("importing random shops' documents, whole or spoiled once", () => {
             };
             copyFileSync(join(dir, "empty", DATABASE_FILE), join(dir, "b", DATABASE_FILE));
             const b = open("b");
-            // Into an empty shop the merge commits as it goes (here after every piece).
             if (!empty) b.importSnapshot(exported(a));
             play(a, onA, "a1-");
             if (!empty) play(b, onB, "b-");
@@ -291,7 +290,7 @@ describe("importing random shops' documents, whole or spoiled once", () => {
               importDocument(
                 streamed.db,
                 bytesFeed(() => piecesOf(bytes), bytes.byteLength),
-                { changes, commitMs: 0 },
+                { changes },
               ),
             );
             const expected = outcome(whole, () => {

@@ -1,13 +1,8 @@
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import BetterSqlite3 from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { sell, wholeState } from "./ledger.test-helpers";
-import { openNodeStore } from "./node-store";
 import { addCustomer, addProduct, refusal, shop } from "./shop.test-helpers";
-import { DATABASE_FILE, type ShopStore } from "./shop-store";
-import { bytesFeed, type DocumentFeed, importDocument, UNFINISHED_IMPORT } from "./snapshot-stream";
+import type { ShopStore } from "./shop-store";
+import { bytesFeed, type DocumentFeed, importDocument } from "./snapshot-stream";
 
 type Doc = Record<string, object[]>;
 
@@ -24,18 +19,13 @@ function sample(): { source: ShopStore; doc: Doc } {
   return { source, doc: JSON.parse(JSON.stringify(source.exportSnapshot())) as Doc };
 }
 
-/** The document in pieces of a few bytes, so that an import into an empty shop commits many times. */
+/** The document in pieces of a few bytes. */
 function finely(doc: unknown): DocumentFeed {
   const bytes = new TextEncoder().encode(JSON.stringify(doc));
   return bytesFeed(function* () {
     for (let at = 0; at < bytes.byteLength; at += 64) yield bytes.subarray(at, at + 64);
   }, bytes.byteLength);
 }
-
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
 describe("a document merged as it is read", () => {
   it.each([
@@ -63,45 +53,8 @@ describe("a document merged as it is read", () => {
     sell(trading, "own", { p: 1 });
     for (const store of [empty, trading]) {
       const before = wholeState(store);
-      expect(refusal(() => importDocument(store.db, finely(doc), { commitMs: 0 }))).toContain(message);
+      expect(refusal(() => importDocument(store.db, finely(doc), { large: true }))).toContain(message);
       expect(wholeState(store)).toEqual(before);
     }
-  });
-
-  it("into an empty shop cut off mid-way (the tab closed): the next start clears it, and the restore runs again", () => {
-    const { source, doc } = sample();
-    const dir = mkdtempSync(join(tmpdir(), "kesto-cut-"));
-    dirs.push(dir);
-    const phone = openNodeStore(join(dir, "phone"));
-    // The database file as the tab left it: copied right after one of the commits along the way.
-    const cut = join(dir, "cut");
-    openNodeStore(cut).db.close();
-    const feed = finely(doc);
-    let commits = 0;
-    importDocument(
-      phone.db,
-      (sink, commitPoint) =>
-        feed(sink, () => {
-          commitPoint();
-          if (++commits === 40) copyFileSync(join(dir, "phone", DATABASE_FILE), join(cut, DATABASE_FILE));
-        }),
-      { commitMs: 0 },
-    );
-    expect(commits).toBeGreaterThan(40);
-    expect(existsSync(join(cut, `${DATABASE_FILE}-journal`))).toBe(false);
-
-    const left = new BetterSqlite3(join(cut, DATABASE_FILE));
-    expect(left.prepare("SELECT COUNT(*) AS n FROM receipts").get()).not.toEqual({ n: 0 });
-    expect(left.prepare("SELECT value FROM settings WHERE key=?").get(UNFINISHED_IMPORT)).toEqual({ value: "1" });
-    left.close();
-
-    const reopened = openNodeStore(cut);
-    const fresh = shop();
-    expect(wholeState(reopened)).toEqual(wholeState(fresh));
-    reopened.importSnapshot(doc);
-    fresh.importSnapshot(doc);
-    expect(wholeState(reopened)).toEqual(wholeState(fresh));
-    expect(wholeState(phone)).toEqual(wholeState(fresh));
-    expect(reopened.products().map((p) => [p.id, p.stock])).toEqual(source.products().map((p) => [p.id, p.stock]));
   });
 });

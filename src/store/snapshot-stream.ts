@@ -7,22 +7,18 @@
 // and read again by the whole-document merge, which names its first fault (or merges a document of
 // another order): whatever the document, the result is that of the whole-document merge.
 //
-// Into an empty shop the merge commits every second or so, with a mark that the shop holds an
-// unfinished import: a failure clears what was written, and so does the next start of the store
-// after the tab was closed mid-way, so the shop is again as empty as before and the restore can
-// simply be run again. Into a shop with data the merge is one transaction: all or nothing.
+// The merge is one transaction, all or nothing, whatever the shop held. Its commit writes the pages
+// the merge left in the page cache, which in the browser takes seconds for a whole shop: the
+// progress reports go on through it, counted by the pages written (see `countingWrites`).
 import type { Database, Executor, SqlValue } from "./db";
 import { DocumentReader, type DocumentSink, DocumentSyntaxError } from "./document-reader";
 import { MONEY_LIMIT } from "./domain";
-import { reportProgress } from "./progress";
+import { countingWrites, reportProgress } from "./progress";
 import { MIRROR_MAIN_BARCODES, snapshotTables } from "./schema";
 import { changeOne, IMPORT_CACHE_KIB, mergeClosing, mergeEntries, mergeTail, moveBalance } from "./snapshot";
 import { LocalIds } from "./snapshot-relations";
 import { DocumentCollector, type Entry, field, num, SnapshotError, shapes, type Table, text } from "./snapshot-rows";
 import { expectedLineTotal } from "./snapshot-rules";
-
-/** The setting that marks a shop holding the rows of an import that has not finished. */
-export const UNFINISHED_IMPORT = "import_unfinished";
 
 /** The members in the order the export writes them. */
 const ORDER: readonly string[] = ["schema", "exported_at", ...snapshotTables, "settings"];
@@ -304,41 +300,26 @@ function lastRowid(tx: Executor, table: string): number {
   return Number(tx.get<{ n: number }>(`SELECT COALESCE(MAX(rowid), 0) AS n FROM ${table}`)?.n ?? 0);
 }
 
-/** Whether the shop holds no row of any backup table (a new phone, or one whose import was cut). */
-function shopIsEmpty(tx: Executor): boolean {
-  return snapshotTables.every((table) => tx.get(`SELECT 1 FROM ${table} LIMIT 1`) === undefined);
-}
-
-/**
- * Removes the rows an unfinished import into an empty shop committed, when the shop is marked so:
- * the shop is again as it was before the import began (it had none of the backup's rows).
- */
-export function clearUnfinishedImport(db: Database): void {
-  if (db.get("SELECT 1 FROM settings WHERE key=?", [UNFINISHED_IMPORT]) === undefined) return;
-  db.transaction((tx) => {
-    // Rows that refer to others go first.
-    for (const table of [...snapshotTables].reverse()) tx.exec(`DELETE FROM ${table}`);
-    tx.run("DELETE FROM settings WHERE key=?", [UNFINISHED_IMPORT]);
-  });
-}
-
 /**
  * A document as a source that can be read more than once: each call pushes the whole document
- * into the sink. `commitPoint` is called between pieces of the reading, where a merge may commit.
+ * into the sink, reporting how far it has read.
  */
-export type DocumentFeed = (sink: DocumentSink, commitPoint: () => void) => void;
+export type DocumentFeed = (sink: DocumentSink, progress: Progress) => void;
+
+/** How far a merge is, as the share of the document read (up to 1). */
+type Progress = (share: number) => void;
 
 export interface StreamOptions {
   /** A change document: the records it brings come as they were first made. */
   changes?: boolean;
   /** The document is large: the merge takes a larger page cache. */
   large?: boolean;
-  /** Into an empty shop, the longest stretch between commits (ms). */
-  commitMs?: number;
 }
 
-/** Into an empty shop, a commit about every second, so that the progress keeps moving. */
-const COMMIT_MS = 800;
+/** The share of the progress bar for reading and merging the rows; the commit takes the rest. */
+const READ_SHARE = 0.8;
+/** Progress is reported as this many steps. */
+const STEPS = 1000;
 
 /**
  * Merges a document as it is read, all or nothing (see the top of this file); returns the rows
@@ -363,35 +344,46 @@ export function importDocument(db: Database, feed: DocumentFeed, options: Stream
 }
 
 function importStreamed(db: Database, feed: DocumentFeed, options: StreamOptions): number {
-  let chunked = false;
-  try {
-    return db.transaction((tx) => {
-      chunked = shopIsEmpty(tx);
-      if (chunked) tx.run("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)", [UNFINISHED_IMPORT, "1"]);
-      const merge = new StreamingMerge(tx, db, options.changes === true);
-      const every = options.commitMs ?? COMMIT_MS;
-      let committed = performance.now();
-      feed(merge, () => {
-        if (!chunked || performance.now() - committed < every) return;
-        tx.exec("COMMIT");
-        tx.exec("BEGIN IMMEDIATE");
-        committed = performance.now();
-      });
-      merge.finish(db);
-      if (chunked) tx.run("DELETE FROM settings WHERE key=?", [UNFINISHED_IMPORT]);
-      return merge.rows.count;
-    });
-  } catch (error) {
-    if (chunked) clearUnfinishedImport(db);
-    throw error;
-  }
+  let reported = performance.now();
+  const report = (share: number) => {
+    if (performance.now() - reported < 250) return;
+    reported = performance.now();
+    reportProgress("import", Math.min(STEPS - 1, Math.round(share * STEPS)), STEPS);
+  };
+  // The pages the commit will write: at most those the page cache holds.
+  let pages = 1;
+  let written = 0;
+  let committing = false;
+  return countingWrites(
+    () => {
+      if (!committing) return;
+      written++;
+      report(READ_SHARE + ((1 - READ_SHARE) * written) / pages);
+    },
+    () =>
+      db.transaction((tx) => {
+        const merge = new StreamingMerge(tx, db, options.changes === true);
+        feed(merge, (share) => report(READ_SHARE * share));
+        merge.finish(db);
+        pages = Math.max(1, Math.min(cachePages(tx), Number(tx.get<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0)));
+        committing = true;
+        return merge.rows.count;
+      }),
+  );
+}
+
+/** How many pages the connection's page cache holds at most. */
+function cachePages(tx: Executor): number {
+  const size = Number(tx.get<{ cache_size: number }>("PRAGMA cache_size")?.cache_size ?? 0);
+  const page = Number(tx.get<{ page_size: number }>("PRAGMA page_size")?.page_size ?? 4096);
+  return size >= 0 ? size : Math.ceil((-size * 1024) / page);
 }
 
 // Sources -------------------------------------------------------------------------------------
 
 /** A document's bytes pushed through the push parser into a sink, with its progress reported. */
 export function bytesFeed(pieces: () => Iterable<Uint8Array>, total: number): DocumentFeed {
-  return (sink, commitPoint) => {
+  return (sink, progress) => {
     const reader = new DocumentReader(sink);
     const decoder = new TextDecoder("utf-8", { fatal: true });
     const decode = (piece?: Uint8Array) => {
@@ -402,16 +394,11 @@ export function bytesFeed(pieces: () => Iterable<Uint8Array>, total: number): Do
       }
     };
     let read = 0;
-    let reported = performance.now();
     try {
       for (const piece of pieces()) {
         reader.write(decode(piece));
         read += piece.byteLength;
-        commitPoint();
-        if (performance.now() - reported >= 250) {
-          reported = performance.now();
-          reportProgress("import", read, total);
-        }
+        progress(read / Math.max(1, total));
       }
       reader.write(decode());
       reader.end();
@@ -421,7 +408,7 @@ export function bytesFeed(pieces: () => Iterable<Uint8Array>, total: number): Do
   };
 }
 
-/** The bytes in pieces, so that a large document's merge may commit between them. */
+/** The bytes in pieces, so that the progress of a large document moves. */
 export function* piecesOf(bytes: Uint8Array): Iterable<Uint8Array> {
   for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES);
 }
@@ -431,17 +418,14 @@ export const PIECE_BYTES = 256 * 1024;
 
 /** A decoded document's members pushed into a sink in their order, through the same checks. */
 function objectFeed(document: Record<string, unknown>): DocumentFeed {
-  return (sink, commitPoint) => {
+  return (sink) => {
     for (const [name, value] of Object.entries(document)) {
       sink.member(name);
       if (!Array.isArray(value)) {
         sink.value(name, value);
         continue;
       }
-      for (let i = 0; i < value.length; i++) {
-        sink.element(name, value[i]);
-        if ((i & 1023) === 1023) commitPoint();
-      }
+      for (const element of value) sink.element(name, element);
     }
   };
 }
