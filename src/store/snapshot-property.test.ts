@@ -257,7 +257,8 @@ describe("importing random shops' documents, whole or spoiled once", () => {
           fc.option(mutation, { nil: null }),
           fc.boolean(),
           fc.boolean(),
-          (shared, onA, onB, m, changes, empty) => {
+          fc.boolean(),
+          (shared, onA, onB, m, changes, empty, large) => {
             const a = shop();
             play(a, shared, "a0-");
             const open = (name: string) => {
@@ -290,7 +291,7 @@ describe("importing random shops' documents, whole or spoiled once", () => {
               importDocument(
                 streamed.db,
                 bytesFeed(() => piecesOf(bytes), bytes.byteLength),
-                { changes },
+                { changes, large },
               ),
             );
             const expected = outcome(whole, () => {

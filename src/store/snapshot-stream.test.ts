@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MONEY_LIMIT } from "./domain";
 import { sell, wholeState } from "./ledger.test-helpers";
 import { addCustomer, addProduct, refusal, shop } from "./shop.test-helpers";
 import type { ShopStore } from "./shop-store";
@@ -56,5 +57,23 @@ describe("a document merged as it is read", () => {
       expect(refusal(() => importDocument(store.db, finely(doc), { large: true }))).toContain(message);
       expect(wholeState(store)).toEqual(before);
     }
+  });
+
+  it("of a whole shop keeps the ledger's sums as it writes: receipts paid past 2^53 are refused, with nothing written", () => {
+    const { doc } = sample();
+    const [receipt, line] = [doc.receipts?.[0], doc.receipt_lines?.[0]];
+    for (let i = 0; i < 9008; i++) {
+      const id = `big-${i}`;
+      doc.receipts?.push({ ...receipt, id, total: MONEY_LIMIT, paid: MONEY_LIMIT, discount: 0, sale_type: "naqt", customer_id: null });
+      doc.receipt_lines?.push({ ...line, receipt_id: id, product_id: "p", qty: 1, price: MONEY_LIMIT, total: MONEY_LIMIT });
+    }
+    const store = shop();
+    expect(refusal(() => importDocument(store.db, finely(doc), { large: true }))).toContain("kassa va hisob yig'indilari");
+    expect(wholeState(store)).toEqual(wholeState(shop()));
+    // One receipt fewer stays within: the shop takes them all.
+    doc.receipts?.pop();
+    doc.receipt_lines?.pop();
+    importDocument(store.db, finely(doc), { large: true });
+    expect(store.receipts()).toHaveLength(6 + 9007);
   });
 });

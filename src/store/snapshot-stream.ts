@@ -33,6 +33,13 @@ function saleType(total: number, paid: number): string {
   return paid !== 0 ? "qisman" : "nasiya";
 }
 
+/** The ledger's sums (as the whole-shop check reads them) before an import, by name. */
+const LEDGER_PARTS =
+  "SELECT (SELECT TOTAL(paid) FROM receipts) AS paid, (SELECT TOTAL(total) FROM receipts) AS total," +
+  " (SELECT TOTAL(amount) FROM customer_payments) AS payments, (SELECT TOTAL(amount) FROM cash_expenses) AS expenses," +
+  " (SELECT TOTAL(amount) FROM returns) AS returns";
+const [PAID, TOTAL, PAYMENTS, EXPENSES, RETURNS] = [0, 1, 2, 3, 4];
+
 /** A rule of the document is broken: the whole-document merge names which. */
 function refuse(): never {
   throw new SnapshotError("hujjat qoidaga zid");
@@ -60,17 +67,24 @@ class StreamingMerge implements DocumentSink {
   private readonly _oldLines = new Set<string>();
   private readonly _firstProduct: number;
   private readonly _firstInbound: number;
+  /** The ledger's sums before the import plus what the added rows bring (paid, total, payments, expenses, returns). */
+  private readonly _sums: number[] | null;
 
   constructor(
     private readonly _tx: Executor,
     db: Database,
     private readonly _changes: boolean,
+    keepSums: boolean,
   ) {
     this.rows = new DocumentCollector(shapes(db));
     this._products = new LocalIds(_tx, "SELECT 1 FROM products WHERE id=?");
     this._customers = new LocalIds(_tx, "SELECT 1 FROM customers WHERE id=?");
     this._firstProduct = lastRowid(_tx, "products");
     this._firstInbound = lastRowid(_tx, "stock_inbounds");
+    // A large document's merge keeps the sums as it writes, so the end needs no read of every
+    // receipt; a small one's end reads them only when its changes could have taken them near the limit.
+    const before = keepSums ? (_tx.get<Record<string, number>>(LEDGER_PARTS) ?? {}) : null;
+    this._sums = before && ["paid", "total", "payments", "expenses", "returns"].map((name) => Number(before[name] ?? 0));
   }
 
   member(name: string): void {
@@ -110,6 +124,8 @@ class StreamingMerge implements DocumentSink {
         this._inbound(entry);
         return;
       case "cash_expenses":
+        if (this._tx.run(entry.set.insertNew, entry.values) === 1) this._add(EXPENSES, num(entry, "amount"));
+        return;
       case "product_additions":
         this._tx.run(entry.set.insertNew, entry.values);
         return;
@@ -154,7 +170,25 @@ class StreamingMerge implements DocumentSink {
       docProducts: this._newProducts,
       movesProduct: (id) => this._movesProduct(id),
       firstNew: this._firstProduct,
+      largestSum: () => this._largestSum(),
     });
+  }
+
+  private _add(sum: number, amount: number): void {
+    if (this._sums) this._sums[sum] = (this._sums[sum] as number) + amount;
+  }
+
+  /**
+   * The largest ledger sum as the whole-shop read gives it: the kept sums, and the customers'
+   * balances read (few rows). Null when a kept sum went past exact integers: then they are read.
+   */
+  private _largestSum(): number | null {
+    if (!this._sums) return null;
+    const [paid, total, payments, expenses, returns] = this._sums as [number, number, number, number, number];
+    const parts = [paid + payments, total, expenses + returns];
+    if (!this._sums.every(Number.isSafeInteger) || !parts.every(Number.isSafeInteger)) return null;
+    const balances = Number(this._tx.get<{ n: number }>("SELECT TOTAL(ABS(balance)) AS n FROM customers")?.n ?? 0);
+    return Math.max(...parts, balances);
   }
 
   private _isProduct(id: SqlValue | undefined): boolean {
@@ -216,6 +250,8 @@ class StreamingMerge implements DocumentSink {
     this._receipts.set(id, total + num(entry, "discount") + 0.5);
     if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
     this._newReceipts.add(id);
+    this._add(PAID, paid);
+    this._add(TOTAL, total);
     const unpaid = total - paid;
     if (unpaid !== 0 && this._movesCustomer(customerId)) moveBalance(this._tx, customerId as SqlValue, -unpaid, "receipts");
   }
@@ -249,6 +285,7 @@ class StreamingMerge implements DocumentSink {
     if (this._payments.has(id) || (customerId != null && !this._isCustomer(customerId))) refuse();
     this._payments.add(id);
     if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
+    this._add(PAYMENTS, num(entry, "amount"));
     if (this._movesCustomer(customerId)) moveBalance(this._tx, customerId as SqlValue, num(entry, "amount"), "customer_payments");
   }
 
@@ -275,6 +312,7 @@ class StreamingMerge implements DocumentSink {
     if (!this._tx.get("SELECT 1 FROM receipts WHERE id=?", [field(entry, "receipt_id") as SqlValue])) return;
     if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
     this._newReturns.add(id);
+    this._add(RETURNS, num(entry, "amount"));
     const customerId = field(entry, "customer_id");
     if (field(entry, "method") === "balance" && this._movesCustomer(customerId)) {
       moveBalance(this._tx, customerId as SqlValue, num(entry, "amount"), "returns");
@@ -362,7 +400,7 @@ function importStreamed(db: Database, feed: DocumentFeed, options: StreamOptions
     },
     () =>
       db.transaction((tx) => {
-        const merge = new StreamingMerge(tx, db, options.changes === true);
+        const merge = new StreamingMerge(tx, db, options.changes === true, options.large === true);
         feed(merge, (share) => report(READ_SHARE * share));
         merge.finish(db);
         pages = Math.max(1, Math.min(cachePages(tx), Number(tx.get<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0)));

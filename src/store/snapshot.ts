@@ -255,6 +255,8 @@ export interface MergedSoFar {
   movesProduct(id: SqlValue | undefined): boolean;
   /** The products' largest rowid before the import. */
   firstNew: number;
+  /** The largest of the ledger sums, when the merge kept them as it wrote (else they are read). */
+  largestSum?: () => number | null;
 }
 
 /**
@@ -306,7 +308,7 @@ export function mergeTail(tx: Executor, db: Database, rows: (table: Table) => En
   const changes = Number(tx.get<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0);
   const anchor = ledgerAnchors.get(db);
   if (!anchor || anchor.largest + (changes - anchor.changes) * 2 * MONEY_LIMIT > Number.MAX_SAFE_INTEGER) {
-    const largest = Number(tx.get<{ largest: number }>(LEDGER_SUMS)?.largest ?? 0);
+    const largest = merged.largestSum?.() ?? Number(tx.get<{ largest: number }>(LEDGER_SUMS)?.largest ?? 0);
     if (!(largest <= Number.MAX_SAFE_INTEGER)) throw new SnapshotError("kassa va hisob yig'indilari xavfsiz butun son chegarasidan oshadi");
     ledgerAnchors.set(db, { largest, changes });
   }
