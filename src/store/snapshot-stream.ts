@@ -446,6 +446,22 @@ export function bytesFeed(pieces: () => Iterable<Uint8Array>, total: number): Do
   };
 }
 
+/** A document's text pushed through the push parser a piece at a time. */
+function textFeed(text: string): DocumentFeed {
+  return (sink, progress) => {
+    const reader = new DocumentReader(sink);
+    try {
+      for (let at = 0; at < text.length; at += PIECE_BYTES) {
+        reader.write(text.slice(at, at + PIECE_BYTES));
+        progress((at + PIECE_BYTES) / text.length);
+      }
+      reader.end();
+    } catch (error) {
+      throw error instanceof DocumentSyntaxError ? new SnapshotError("JSON matn emas") : error;
+    }
+  };
+}
+
 /** The bytes in pieces, so that the progress of a large document moves. */
 export function* piecesOf(bytes: Uint8Array): Iterable<Uint8Array> {
   for (let at = 0; at < bytes.byteLength; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES);
@@ -474,12 +490,7 @@ function objectFeed(document: Record<string, unknown>): DocumentFeed {
  */
 export function importSnapshotDocument(db: Database, input: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
   if (typeof input === "string") {
-    const bytes = new TextEncoder().encode(input);
-    importDocument(
-      db,
-      bytesFeed(() => piecesOf(bytes), bytes.byteLength),
-      { large: bytes.byteLength >= LARGE_BYTES },
-    );
+    importDocument(db, textFeed(input), { large: input.length >= LARGE_BYTES });
     return;
   }
   if (input instanceof Uint8Array || input instanceof ArrayBuffer) {
