@@ -1,9 +1,12 @@
 // The backup document merged as it is read: each row is checked and written as soon as it arrives,
 // so a restore holds no more than the row being read and the ids later rows refer to. The rules are
 // those of the whole-document merge (snapshot.ts): the members come in the order the export writes
-// them, and that order lets each row take its step at once (a product's codes and batch codes go in
-// after the other records, as the whole-document merge puts them before the records they do not
-// touch). A document that breaks a rule, or whose members come in another order, is rolled back
+// them, and that order lets each row take its step at once. Only the products' codes move: they go
+// in after the records they do not touch (the whole-document merge writes them first), the batch
+// codes of stock receipts after them as before, so the result is the same. Receipts are written as
+// they come and their lines when they follow; a sale's stock moves only down, a return's only up,
+// so the order of lines among receipts changes no stock. A document that breaks a rule, or whose
+// members come in another order, is rolled back
 // and read again by the whole-document merge, which names its first fault (or merges a document of
 // another order): whatever the document, the result is that of the whole-document merge.
 //
@@ -144,9 +147,7 @@ class StreamingMerge implements DocumentSink {
         return;
       }
       case "sale_serials":
-        if (this._tx.get("SELECT 1 FROM receipts WHERE id=?", [field(entry, "receipt_id") as SqlValue])) {
-          this._tx.run(entry.set.insertNew, entry.values);
-        }
+        if (this._hasReceipt(field(entry, "receipt_id"))) this._tx.run(entry.set.insertNew, entry.values);
         return;
       default:
         throw new Error(`backup merge: no step for ${name}`);
@@ -189,6 +190,11 @@ class StreamingMerge implements DocumentSink {
     if (!this._sums.every(Number.isSafeInteger) || !parts.every(Number.isSafeInteger)) return null;
     const balances = Number(this._tx.get<{ n: number }>("SELECT TOTAL(ABS(balance)) AS n FROM customers")?.n ?? 0);
     return Math.max(...parts, balances);
+  }
+
+  /** A receipt the shop holds now: one of the document's (written or present), or one present before. */
+  private _hasReceipt(id: SqlValue | undefined): boolean {
+    return id != null && (this._receipts.has(id) || this._tx.get("SELECT 1 FROM receipts WHERE id=?", [id]) !== undefined);
   }
 
   private _isProduct(id: SqlValue | undefined): boolean {
@@ -309,7 +315,7 @@ class StreamingMerge implements DocumentSink {
     const id = field(entry, "id") as SqlValue;
     if (this._returns.has(id)) refuse();
     this._returns.add(id);
-    if (!this._tx.get("SELECT 1 FROM receipts WHERE id=?", [field(entry, "receipt_id") as SqlValue])) return;
+    if (!this._hasReceipt(field(entry, "receipt_id"))) return;
     if (this._tx.run(entry.set.insertNew, entry.values) === 0) return;
     this._newReturns.add(id);
     this._add(RETURNS, num(entry, "amount"));
