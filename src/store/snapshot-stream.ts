@@ -360,8 +360,12 @@ export interface StreamOptions {
   large?: boolean;
 }
 
-/** The share of the progress bar for reading and merging the rows; the commit takes the rest. */
-const READ_SHARE = 0.8;
+/**
+ * The shares of the progress bar: reading and merging the rows up to READ_SHARE, the last steps of
+ * the merge up to MERGED_SHARE, the commit the rest.
+ */
+const READ_SHARE = 0.76;
+const MERGED_SHARE = 0.78;
 /** Progress is reported as this many steps. */
 const STEPS = 1000;
 
@@ -389,8 +393,8 @@ export function importDocument(db: Database, feed: DocumentFeed, options: Stream
 
 function importStreamed(db: Database, feed: DocumentFeed, options: StreamOptions): number {
   let reported = performance.now();
-  const report = (share: number) => {
-    if (performance.now() - reported < 250) return;
+  const report = (share: number, now = false) => {
+    if (!now && performance.now() - reported < 250) return;
     reported = performance.now();
     reportProgress("import", Math.min(STEPS - 1, Math.round(share * STEPS)), STEPS);
   };
@@ -402,13 +406,15 @@ function importStreamed(db: Database, feed: DocumentFeed, options: StreamOptions
     () => {
       if (!committing) return;
       written++;
-      report(READ_SHARE + ((1 - READ_SHARE) * written) / pages);
+      report(MERGED_SHARE + ((1 - MERGED_SHARE) * written) / pages);
     },
     () =>
       db.transaction((tx) => {
         const merge = new StreamingMerge(tx, db, options.changes === true, options.large === true);
         feed(merge, (share) => report(READ_SHARE * share));
+        report(READ_SHARE, true);
         merge.finish(db);
+        report(MERGED_SHARE, true);
         pages = Math.max(1, Math.min(cachePages(tx), Number(tx.get<{ page_count: number }>("PRAGMA page_count")?.page_count ?? 0)));
         committing = true;
         return merge.rows.count;
