@@ -5,6 +5,7 @@ import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { servedOperations } from "./operations";
 import { type OpenedStore, serveStore } from "./store/link/store-server";
 import type { PortLike } from "./store/link/worker-protocol";
+import { noteStorageWrite } from "./store/progress";
 import { DATABASE_FILE, ShopStore } from "./store/shop-store";
 import { WasmDatabase } from "./store/wasm-driver";
 
@@ -31,8 +32,24 @@ function configureLogging(): void {
   };
 }
 
+/**
+ * Every write of the database's file system tells the progress of long work: the commit of a
+ * restore writes for seconds, and its progress is the pages written.
+ */
+function countStorageWrites(): void {
+  const handle = (globalThis as { FileSystemSyncAccessHandle?: { prototype: { write?: (...args: unknown[]) => number } } })
+    .FileSystemSyncAccessHandle?.prototype;
+  const write = handle?.write;
+  if (!handle || !write) return;
+  handle.write = function (this: unknown, ...args: unknown[]) {
+    noteStorageWrite();
+    return write.apply(this, args);
+  };
+}
+
 async function open(): Promise<OpenedStore> {
   configureLogging();
+  countStorageWrites();
   const sqlite3 = await sqlite3InitModule();
   // A second tab cannot take the pool's files and fails here with NoModificationAllowedError.
   // preserveOnInitFailure keeps the library from trying to delete the pool (the owner's data)

@@ -462,11 +462,12 @@ export class GoogleSyncService {
     this._phase = "find";
     this._progress = null;
     this._notify();
-    // Reading a file is the first half of its merge, writing its rows the second.
+    // A file read and merged in one pass moves the whole bar; one read whole first moves its first
+    // half while read and the second while its rows are written.
     return subscribeStoreProgress((p) => {
       if (p.total <= 0) return;
-      const part = Math.min(1, p.done / p.total) / 2;
-      this._setProgress(p.stage === "read" ? part : 0.5 + part);
+      const part = Math.min(1, p.done / p.total);
+      this._setProgress(p.stage === "import" ? part : p.stage === "read" ? part / 2 : 0.5 + part / 2);
     });
   }
 

@@ -6,8 +6,9 @@ import { nowStamp } from "./clock";
 import type { Database, Executor } from "./db";
 import { reportProgress } from "./progress";
 import { snapshotTables } from "./schema";
-import { DocumentIntake, keepLedgerSums, ledgerSumsDue, mergeEntries, SETTING_KEYS, SnapshotError } from "./snapshot";
+import { keepLedgerSums, ledgerSumsDue, SETTING_KEYS, SnapshotError } from "./snapshot";
 import { WRITTEN_SCHEMA } from "./snapshot-rows";
+import { bytesFeed, importDocument, LARGE_BYTES, PIECE_BYTES, piecesOf } from "./snapshot-stream";
 
 /** What this phone recorded since its last upload, as a gzipped partial backup document. */
 export interface ChangeDocument {
@@ -138,9 +139,6 @@ const READ_MS = 3;
 const MAX_SPAN = 1 << 16;
 /** Bytes gathered before they go into a Blob part. */
 const PART_BYTES = 1 << 20;
-
-/** How long one step of reading a backup file may hold the store. */
-const SLICE_MS = 25;
 
 const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -323,61 +321,85 @@ export interface ReadOptions {
   changes?: boolean;
 }
 
-/**
- * Reads a backup file (a full snapshot or a change file) as a stream, checking each row as it is
- * read, then merges it in one transaction. Other calls are answered while the file is read; the
- * merge holds the store. Returns the number of rows read.
- */
-export async function importBackupFile(db: Database, source: Blob | Uint8Array, options: ReadOptions = {}): Promise<number> {
-  const blob = source instanceof Blob ? source : new Blob([source as Uint8Array<ArrayBuffer>]);
-  const total = blob.size;
-  let stream: ReadableStream<Uint8Array> = blob.stream();
-  if (options.gzip) stream = stream.pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
-  const intake = new DocumentIntake(db);
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  const reader = stream.getReader();
-  let read = 0;
-  let reported = Date.now();
-  let started = performance.now();
-  const decode = (chunk?: Uint8Array) => {
+/** The synchronous Blob reader a worker has (none in the page or in Node). */
+type SyncReader = new () => { readAsArrayBuffer(blob: Blob): ArrayBuffer };
+const FileReaderSync = (globalThis as { FileReaderSync?: SyncReader }).FileReaderSync;
+
+/** A Blob read piece by piece without waiting. */
+function* blobSlices(blob: Blob, Reader: SyncReader): Iterable<Uint8Array> {
+  const reader = new Reader();
+  for (let at = 0; at < blob.size; at += PIECE_BYTES) {
+    let piece: ArrayBuffer;
     try {
-      return chunk ? decoder.decode(chunk, { stream: true }) : decoder.decode();
+      piece = reader.readAsArrayBuffer(blob.slice(at, at + PIECE_BYTES));
     } catch {
-      throw new SnapshotError("UTF-8 matn emas");
+      throw new SnapshotError("fayl o'qilmadi");
     }
-  };
+    yield new Uint8Array(piece);
+  }
+}
+
+/** A gzipped file's text bytes, decompressed as a stream while other calls are answered. */
+async function gunzipped(blob: Blob): Promise<Uint8Array[]> {
+  const stream = blob.stream().pipeThrough(new DecompressionStream("gzip") as unknown as ReadableWritablePair<Uint8Array, Uint8Array>);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
   for (;;) {
     let next: ReadableStreamReadResult<Uint8Array>;
     try {
       next = await reader.read();
     } catch {
-      throw new SnapshotError(options.gzip ? "siqilgan fayl buzilgan" : "fayl o'qilmadi");
+      throw new SnapshotError("siqilgan fayl buzilgan");
     }
-    if (next.done) break;
-    read += next.value.byteLength;
-    intake.write(decode(next.value));
-    if (!options.gzip && Date.now() - reported >= 250) {
-      reported = Date.now();
-      reportProgress("read", read, total);
-    }
-    // A Blob's chunks arrive at once: other calls get their turn between steps of the reading.
-    if (performance.now() - started >= SLICE_MS) {
-      await turn();
-      started = performance.now();
-    }
+    if (next.done) return chunks;
+    chunks.push(next.value);
   }
-  intake.write(decode());
-  intake.end();
-  // A small file's merge checks the ledger sums against the money limits: when that check would
-  // read the whole history, it is read here first, in steps, and the merge only adds to it.
-  const count = intake.collector.count;
-  if (count < STEPPED_SUMS_ROWS && ledgerSumsDue(db, count * 3 + 100)) await readLedgerSums(db);
-  mergeEntries(db, intake.collector, { changes: options.changes === true });
-  return count;
 }
 
-/** Files of fewer rows than this have the ledger sums read in steps before their merge. */
-const STEPPED_SUMS_ROWS = 20_000;
+/**
+ * Reads a backup file (a full snapshot or a change file) and merges it as it is read, all or
+ * nothing (snapshot-stream.ts). A gzipped file is decompressed first, while other calls are
+ * answered; the merge holds the store, reporting its progress. Returns the number of rows read.
+ */
+export async function importBackupFile(db: Database, source: Blob | Uint8Array, options: ReadOptions = {}): Promise<number> {
+  let pieces: () => Iterable<Uint8Array>;
+  let total: number;
+  if (options.gzip) {
+    const chunks = await gunzipped(source instanceof Blob ? source : new Blob([source as Uint8Array<ArrayBuffer>]));
+    pieces = () => chunks;
+    total = chunks.reduce((sum, chunk) => sum + chunk.byteLength, 0);
+  } else if (source instanceof Uint8Array) {
+    pieces = () => piecesOf(source);
+    total = source.byteLength;
+  } else if (FileReaderSync) {
+    const Reader = FileReaderSync;
+    pieces = () => blobSlices(source, Reader);
+    total = source.size;
+  } else {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await source.arrayBuffer());
+    } catch {
+      throw new SnapshotError("fayl o'qilmadi");
+    }
+    pieces = () => piecesOf(bytes);
+    total = bytes.byteLength;
+  }
+  const large = total >= LARGE_BYTES;
+  // A small file's merge checks the ledger sums against the money limits: when that check would
+  // read the whole history, it is read here first, in steps, and the merge only adds to it.
+  if (!large && ledgerSumsDue(db, Math.ceil(total / ROW_BYTES) * CHANGES_PER_ROW + 100)) await readLedgerSums(db);
+  reportProgress("import", 0, 1);
+  return importDocument(db, bytesFeed(pieces, total), { changes: options.changes === true, large });
+}
+
+/**
+ * A file's rows as its size suggests them, and the most row changes its merge makes per row. Only
+ * whether the sums are read beforehand rests on it: the merge itself checks its real changes and
+ * reads the sums at once when they are due after all.
+ */
+const ROW_BYTES = 100;
+const CHANGES_PER_ROW = 3;
 
 /** The sums the merge's check compares with the limit, table by table (summed over row id spans). */
 const LEDGER_PARTS = [

@@ -2,7 +2,8 @@
 // In the worker the reporter posts each report to the page; in-process it reaches the listeners
 // directly. Reports are advisory: nothing waits for them.
 
-export type ProgressStage = "read" | "merge";
+/** `read` and `merge` are the two halves of a document read whole; `import` one pass doing both. */
+export type ProgressStage = "read" | "merge" | "import";
 
 export interface StoreProgress {
   stage: ProgressStage;
@@ -40,4 +41,28 @@ export function subscribeStoreProgress(listener: Listener): () => void {
   return () => {
     listeners.delete(listener);
   };
+}
+
+// Writes to storage, for the progress of a long commit: the worker's storage tells each page it
+// writes (`noteStorageWrite`), and the work running inside `countingWrites` hears of them.
+let onWrite: (() => void) | null = null;
+
+/** Runs fn, telling `count` of every page written to storage meanwhile. */
+export function countingWrites<T>(count: () => void, fn: () => T): T {
+  const outer = onWrite;
+  onWrite = count;
+  try {
+    return fn();
+  } finally {
+    onWrite = outer;
+  }
+}
+
+/** One page written to storage (the store worker's file system calls it). */
+export function noteStorageWrite(): void {
+  try {
+    onWrite?.();
+  } catch {
+    // Counting changes nothing.
+  }
 }

@@ -16,6 +16,7 @@ import * as sale from "./sale";
 import { SaleRequest, type SaleRequestInit } from "./sale-request";
 import { prepareDatabase } from "./schema";
 import * as snapshot from "./snapshot";
+import { importSnapshotDocument } from "./snapshot-stream";
 import * as stock from "./stock";
 import * as stockCount from "./stock-count";
 
@@ -364,7 +365,7 @@ export class ShopStore {
 
   /** The document decoded, or as its JSON text or UTF-8 bytes (decoded here, off the UI thread). */
   importSnapshot(document: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
-    snapshot.importSnapshot(this.db, document);
+    importSnapshotDocument(this.db, document);
   }
 
   /**

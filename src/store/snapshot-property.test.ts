@@ -1,14 +1,21 @@
 // Over random shops and random single spoilings of their backup documents: an import is either
 // refused with the database unchanged, or accepted leaving a shop whose lists all load and print,
 // whose till is a safe integer, and whose own document imports again into itself and anywhere.
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { lineTotal, MONEY_LIMIT, unitFactors } from "./domain";
 import { money, quantity } from "./formats";
 import { wholeState } from "./ledger.test-helpers";
+import { openNodeStore } from "./node-store";
 import { Customer, Product } from "./records";
 import { shop } from "./shop.test-helpers";
-import type { ShopStore } from "./shop-store";
+import { DATABASE_FILE, type ShopStore } from "./shop-store";
+import { mergeEntries } from "./snapshot";
+import { DocumentCollector, shapes } from "./snapshot-rows";
+import { bytesFeed, importDocument, piecesOf } from "./snapshot-stream";
 
 type Doc = Record<string, unknown>;
 type Row = Record<string, unknown>;
@@ -46,7 +53,7 @@ const op = fc.oneof(
     k: fc.constant("delivery" as const),
     i: fc.nat(4),
     qty: fc.integer({ min: 1, max: 5_000 }),
-    serial: fc.constantFrom("", "LOT-1", "lot-1"),
+    serial: fc.constantFrom("", "LOT-1", "lot-1", "ABC"),
   }),
   fc.record({ k: fc.constant("return" as const), receipt: fc.nat(9), qty: fc.integer({ min: 1, max: 2_000 }), toBalance: fc.boolean() }),
   fc.record({ k: fc.constant("expense" as const), amount: fc.integer({ min: 1, max: 2_000 }) }),
@@ -236,5 +243,71 @@ describe("importing random shops' documents, whole or spoiled once", () => {
       ),
       { numRuns: 200 },
     );
+  });
+
+  it("merged as it is read, gives the shop (or the refusal) the whole document's merge gives", () => {
+    const dir = mkdtempSync(join(tmpdir(), "kesto-stream-"));
+    for (const name of ["empty", "b", "whole"]) openNodeStore(join(dir, name)).db.close();
+    try {
+      fc.assert(
+        fc.property(
+          fc.array(op, { maxLength: 12 }),
+          fc.array(op, { maxLength: 12 }),
+          fc.array(op, { maxLength: 4 }),
+          fc.option(mutation, { nil: null }),
+          fc.boolean(),
+          fc.boolean(),
+          fc.boolean(),
+          (shared, onA, onB, m, changes, empty, large) => {
+            const a = shop();
+            play(a, shared, "a0-");
+            const open = (name: string) => {
+              const store = openNodeStore(join(dir, name));
+              store.db.exec("PRAGMA synchronous = OFF");
+              return store;
+            };
+            copyFileSync(join(dir, "empty", DATABASE_FILE), join(dir, "b", DATABASE_FILE));
+            const b = open("b");
+            if (!empty) b.importSnapshot(exported(a));
+            play(a, onA, "a1-");
+            if (!empty) play(b, onB, "b-");
+            const doc = exported(a);
+            if (m) spoil(doc, m);
+            b.db.close();
+            // Two copies of the same shop: one merges as it reads, the other the whole document.
+            copyFileSync(join(dir, "b", DATABASE_FILE), join(dir, "whole", DATABASE_FILE));
+            const streamed = open("b");
+            const whole = open("whole");
+            const outcome = (store: ShopStore, merge: () => void) => {
+              try {
+                merge();
+                return wholeState(store);
+              } catch (error) {
+                return (error as Error).message;
+              }
+            };
+            const bytes = new TextEncoder().encode(JSON.stringify(doc));
+            const got = outcome(streamed, () =>
+              importDocument(
+                streamed.db,
+                bytesFeed(() => piecesOf(bytes), bytes.byteLength),
+                { changes, large },
+              ),
+            );
+            const expected = outcome(whole, () => {
+              const collector = new DocumentCollector(shapes(whole.db));
+              collector.take(doc);
+              mergeEntries(whole.db, collector, { changes });
+            });
+            streamed.db.close();
+            whole.db.close();
+            expect(got).toEqual(expected);
+          },
+        ),
+        { numRuns: 120 },
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

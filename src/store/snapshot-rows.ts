@@ -182,6 +182,7 @@ const HEADER_MEMBERS = new Set(["schema", "exported_at"]);
 export class DocumentCollector {
   readonly entries = new Map<Table, Entry[]>();
   private readonly _seen = new Set<string>();
+  private readonly _positions = new Map<string, number>();
   /** Rows read so far, for progress. */
   count = 0;
 
@@ -208,11 +209,17 @@ export class DocumentCollector {
   }
 
   element(name: string, value: unknown): void {
+    (this.entries.get(name as Table) as Entry[]).push(this.checked(name, value));
+  }
+
+  /** One element checked as the member's next row, counted but not kept. */
+  checked(name: string, value: unknown): Entry {
     const shape = this._shapes.get(name as Table);
     if (!shape) throw new SnapshotError(`${name} ro'yxat emas`);
-    const list = this.entries.get(name as Table) as Entry[];
-    list.push(entryOf(shape, name, list.length, value));
+    const position = this._positions.get(name) ?? 0;
+    this._positions.set(name, position + 1);
     this.count++;
+    return entryOf(shape, name, position, value);
   }
 
   /** Feeds a decoded document (an object) through the same checks. */

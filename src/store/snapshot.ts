@@ -7,12 +7,11 @@
 // stock and balances of records that existed before are moved by the added movements.
 import { nowStamp } from "./clock";
 import type { Database, Executor, SqlValue } from "./db";
-import { DocumentReader, DocumentSyntaxError } from "./document-reader";
 import { MONEY_LIMIT } from "./domain";
 import { reportProgress } from "./progress";
 import { MIRROR_MAIN_BARCODES, snapshotTables } from "./schema";
 import { checkRelations, groupBy, LocalIds, uniqueKeys } from "./snapshot-relations";
-import { DocumentCollector, type Entry, field, num, SnapshotError, shapes, type Table, text, WRITTEN_SCHEMA } from "./snapshot-rows";
+import { type DocumentCollector, type Entry, field, num, SnapshotError, type Table, text, WRITTEN_SCHEMA } from "./snapshot-rows";
 
 export { NewerBackupError, SnapshotError } from "./snapshot-rows";
 
@@ -55,66 +54,15 @@ const LEDGER_SUMS =
 
 // Merging -------------------------------------------------------------------------------------
 
-function changeOne(tx: Executor, sql: string, params: SqlValue[]): void {
+export function changeOne(tx: Executor, sql: string, params: SqlValue[]): void {
   if (tx.run(sql, params) !== 1) throw new Error(`backup merge: no row changed by ${sql}`);
 }
 
 /** Moves a pre-existing customer's balance, refusing a result beyond the money limit. */
-function moveBalance(tx: Executor, customerId: SqlValue, by: number, where: string): void {
+export function moveBalance(tx: Executor, customerId: SqlValue, by: number, where: string): void {
   if (tx.run("UPDATE customers SET balance=balance+? WHERE id=? AND ABS(balance+?)<=?", [by, customerId, by, MONEY_LIMIT]) !== 1) {
     throw new SnapshotError(`${where}: mijoz balansi ±1 000 000 000 000 chegarasidan chiqadi`);
   }
-}
-
-/** Reads a document's text chunks into checked entries; malformed text is a `SnapshotError`. */
-export class DocumentIntake {
-  readonly collector: DocumentCollector;
-  private readonly _reader: DocumentReader;
-
-  constructor(db: Database) {
-    this.collector = new DocumentCollector(shapes(db));
-    this._reader = new DocumentReader(this.collector);
-  }
-
-  write(text: string): void {
-    try {
-      this._reader.write(text);
-    } catch (error) {
-      throw error instanceof DocumentSyntaxError ? new SnapshotError("JSON matn emas") : error;
-    }
-  }
-
-  end(): void {
-    try {
-      this._reader.end();
-    } catch (error) {
-      throw error instanceof DocumentSyntaxError ? new SnapshotError("JSON matn emas") : error;
-    }
-  }
-}
-
-/**
- * Merges a backup document, decoded or as its JSON text (or UTF-8 bytes), in one transaction. All
- * or nothing; no outbox event.
- */
-export function importSnapshot(db: Database, input: Record<string, unknown> | string | Uint8Array | ArrayBuffer): void {
-  if (typeof input === "string" || input instanceof Uint8Array || input instanceof ArrayBuffer) {
-    let source: string;
-    try {
-      source = typeof input === "string" ? input : new TextDecoder("utf-8", { fatal: true }).decode(input);
-    } catch {
-      throw new SnapshotError("UTF-8 matn emas");
-    }
-    const intake = new DocumentIntake(db);
-    intake.write(source);
-    intake.end();
-    mergeEntries(db, intake.collector);
-    return;
-  }
-  if (input === null || typeof input !== "object" || Array.isArray(input)) throw new SnapshotError("obyekt emas");
-  const collector = new DocumentCollector(shapes(db));
-  collector.take(input);
-  mergeEntries(db, collector);
 }
 
 /** Merges what a collector read, with a larger page cache for the import alone. */
@@ -289,67 +237,96 @@ function mergeDocument(db: Database, rows: (table: Table) => Entry[], total: num
         insertNew(entry);
       }
     }
-    // A day closed again, here or on another phone: the latest closing of the day stays, on every
-    // phone alike (by its closing time, then its id).
     for (const entry of rows("daily_cash_closures")) {
       step();
-      if (insertNew(entry) === 1) continue;
-      const local = tx.get<{ id: string; closed_at: string }>("SELECT id, closed_at FROM daily_cash_closures WHERE date=?", [
-        field(entry, "date") as SqlValue,
-      ]);
-      if (!local || local.id === field(entry, "id")) continue;
-      const closedAt = text(entry, "closed_at");
-      if (closedAt > local.closed_at || (closedAt === local.closed_at && text(entry, "id") > local.id)) {
-        tx.run("DELETE FROM daily_cash_closures WHERE id=?", [local.id]);
-        insert(entry);
-      }
+      mergeClosing(tx, entry);
     }
-    // New stock counts of products present before the import move their stock by what the count
-    // changed on its phone (counted − expected), as a received or sold quantity would: every phone
-    // then ends at the same stock whatever order the counts and sales arrive in. A product new with
-    // this document came with its counted stock already.
-    const countLines = groupBy(rows("stock_count_lines"), "count_id");
-    uniqueKeys(rows("stock_count_lines"), "stock_count_lines", (e) => `${text(e, "count_id")}\u0000${text(e, "product_id")}`);
-    rows("stock_counts").forEach((entry, i) => {
-      step();
-      const lines = countLines.get(field(entry, "id")) ?? [];
-      if (lines.length !== num(entry, "lines")) throw new SnapshotError(`stock_counts[${i}].lines: qatorlar soniga teng emas`);
-      if (insertNew(entry) === 0) return;
-      for (const line of lines) {
-        const productId = field(line, "product_id");
-        if (!isProduct(productId) && !docProducts.has(productId as SqlValue)) {
-          throw new SnapshotError(`stock_counts[${i}]: bunday mahsulot yo'q`);
-        }
-        insert(line);
-        if (movesProduct(productId)) {
-          changeOne(tx, "UPDATE products SET stock=MIN(?, MAX(0, stock+?)) WHERE id=?", [
-            MONEY_LIMIT,
-            num(line, "counted") - num(line, "expected"),
-            productId as SqlValue,
-          ]);
-        }
+    mergeTail(tx, db, rows, { isProduct, docProducts, movesProduct, firstNew });
+  });
+}
+
+/**
+ * A day closed again, here or on another phone: the latest closing of the day stays, on every
+ * phone alike (by its closing time, then its id).
+ */
+export function mergeClosing(tx: Executor, entry: Entry): void {
+  if (tx.run(entry.set.insertNew, entry.values) === 1) return;
+  const local = tx.get<{ id: string; closed_at: string }>("SELECT id, closed_at FROM daily_cash_closures WHERE date=?", [
+    field(entry, "date") as SqlValue,
+  ]);
+  if (!local || local.id === field(entry, "id")) return;
+  const closedAt = text(entry, "closed_at");
+  if (closedAt > local.closed_at || (closedAt === local.closed_at && text(entry, "id") > local.id)) {
+    tx.run("DELETE FROM daily_cash_closures WHERE id=?", [local.id]);
+    tx.run(entry.set.insert, entry.values);
+  }
+}
+
+/** What the last steps of a merge ask of the steps before them. */
+export interface MergedSoFar {
+  /** Present before the import. */
+  isProduct(id: SqlValue | undefined): boolean;
+  /** Products this document added. */
+  docProducts: ReadonlySet<SqlValue>;
+  /** Whose stock the document's movements move. */
+  movesProduct(id: SqlValue | undefined): boolean;
+  /** The products' largest rowid before the import. */
+  firstNew: number;
+  /** The largest of the ledger sums, when the merge kept them as it wrote (else they are read). */
+  largestSum?: () => number | null;
+}
+
+/**
+ * The last steps of every merge: stock counts, the shop's identity settings, main barcodes another
+ * product holds, and the ledger sums' limit.
+ */
+export function mergeTail(tx: Executor, db: Database, rows: (table: Table) => Entry[], merged: MergedSoFar): void {
+  const { isProduct, docProducts, movesProduct, firstNew } = merged;
+  const insert = (entry: Entry) => tx.run(entry.set.insert, entry.values);
+  const insertNew = (entry: Entry) => tx.run(entry.set.insertNew, entry.values);
+  // New stock counts of products present before the import move their stock by what the count
+  // changed on its phone (counted − expected), as a received or sold quantity would: every phone
+  // then ends at the same stock whatever order the counts and sales arrive in. A product new with
+  // this document came with its counted stock already.
+  const countLines = groupBy(rows("stock_count_lines"), "count_id");
+  uniqueKeys(rows("stock_count_lines"), "stock_count_lines", (e) => `${text(e, "count_id")}\u0000${text(e, "product_id")}`);
+  rows("stock_counts").forEach((entry, i) => {
+    const lines = countLines.get(field(entry, "id")) ?? [];
+    if (lines.length !== num(entry, "lines")) throw new SnapshotError(`stock_counts[${i}].lines: qatorlar soniga teng emas`);
+    if (insertNew(entry) === 0) return;
+    for (const line of lines) {
+      const productId = field(line, "product_id");
+      if (!isProduct(productId) && !docProducts.has(productId as SqlValue)) {
+        throw new SnapshotError(`stock_counts[${i}]: bunday mahsulot yo'q`);
       }
-    });
-    // 14. Shop identity settings; a local value stays.
-    for (const entry of rows("settings")) {
-      const key = field(entry, "key");
-      if (typeof key === "string" && SETTING_KEYS.includes(key)) insertNew(entry);
-    }
-    // A new product's main barcode that another product registered as a code in another letter
-    // case (the document's own codes, or a batch code) stays with that holder.
-    tx.run(
-      "UPDATE products SET barcode=NULL WHERE rowid>? AND barcode IS NOT NULL AND EXISTS (SELECT 1 FROM product_barcodes b WHERE b.code=products.barcode AND b.product_id<>products.id)",
-      [firstNew],
-    );
-    // The sums are read again only when the rows changed since they were last read could have
-    // taken them near the limit: every changed row moves a sum by at most twice the money limit.
-    const changes = Number(tx.get<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0);
-    const anchor = ledgerAnchors.get(db);
-    if (!anchor || anchor.largest + (changes - anchor.changes) * 2 * MONEY_LIMIT > Number.MAX_SAFE_INTEGER) {
-      const largest = Number(tx.get<{ largest: number }>(LEDGER_SUMS)?.largest ?? 0);
-      if (!(largest <= Number.MAX_SAFE_INTEGER))
-        throw new SnapshotError("kassa va hisob yig'indilari xavfsiz butun son chegarasidan oshadi");
-      ledgerAnchors.set(db, { largest, changes });
+      insert(line);
+      if (movesProduct(productId)) {
+        changeOne(tx, "UPDATE products SET stock=MIN(?, MAX(0, stock+?)) WHERE id=?", [
+          MONEY_LIMIT,
+          num(line, "counted") - num(line, "expected"),
+          productId as SqlValue,
+        ]);
+      }
     }
   });
+  // 14. Shop identity settings; a local value stays.
+  for (const entry of rows("settings")) {
+    const key = field(entry, "key");
+    if (typeof key === "string" && SETTING_KEYS.includes(key)) insertNew(entry);
+  }
+  // A new product's main barcode that another product registered as a code in another letter
+  // case (the document's own codes, or a batch code) stays with that holder.
+  tx.run(
+    "UPDATE products SET barcode=NULL WHERE rowid>? AND barcode IS NOT NULL AND EXISTS (SELECT 1 FROM product_barcodes b WHERE b.code=products.barcode AND b.product_id<>products.id)",
+    [firstNew],
+  );
+  // The sums are read again only when the rows changed since they were last read could have
+  // taken them near the limit: every changed row moves a sum by at most twice the money limit.
+  const changes = Number(tx.get<{ n: number }>("SELECT total_changes() AS n")?.n ?? 0);
+  const anchor = ledgerAnchors.get(db);
+  if (!anchor || anchor.largest + (changes - anchor.changes) * 2 * MONEY_LIMIT > Number.MAX_SAFE_INTEGER) {
+    const largest = merged.largestSum?.() ?? Number(tx.get<{ largest: number }>(LEDGER_SUMS)?.largest ?? 0);
+    if (!(largest <= Number.MAX_SAFE_INTEGER)) throw new SnapshotError("kassa va hisob yig'indilari xavfsiz butun son chegarasidan oshadi");
+    ledgerAnchors.set(db, { largest, changes });
+  }
 }
