@@ -29,7 +29,8 @@ afterEach(() => {
 
 const settle = () => act(() => new Promise((r) => setTimeout(r, 20)));
 
-function open(handle: StoreHandle, overrides: Partial<Parameters<typeof ManagementScreen>[0]> = {}) {
+/** Opens the page and waits for its lower part, which is built after the first paint. */
+async function open(handle: StoreHandle, overrides: Partial<Parameters<typeof ManagementScreen>[0]> = {}) {
   const props = {
     store: handle,
     shopName: "Mening do'konim",
@@ -43,6 +44,7 @@ function open(handle: StoreHandle, overrides: Partial<Parameters<typeof Manageme
     ...overrides,
   };
   renderPage(<ManagementScreen {...props} />);
+  await screen.findByRole("switch", { name: "Qora rejim (Dark Mode)", hidden: true });
   return props;
 }
 
@@ -68,7 +70,7 @@ async function turnLockOn(pin: string, store: ShopStore) {
 describe("ManagementScreen: the lock", () => {
   it("stores a PIN set here as a salted hash that the lock screen accepts, refusing other PINs", async () => {
     const { store, handle } = testStore();
-    open(handle);
+    await open(handle);
     const user = userEvent.setup();
     await user.click(lockSwitch());
     // the dialog stays open until it holds exactly four digits
@@ -97,7 +99,7 @@ describe("ManagementScreen: the lock", () => {
 
   it("writes nothing when the PIN dialog is cancelled, and asks for a new PIN when the lock is turned off and on", async () => {
     const { store, handle } = testStore();
-    open(handle);
+    await open(handle);
     const user = userEvent.setup();
     await user.click(lockSwitch());
     await user.click(await screen.findByRole("button", { name: "Bekor qilish" }));
@@ -140,7 +142,7 @@ describe("ManagementScreen: the lock", () => {
     setBiometricsForTests(device);
     const { store, handle } = testStore();
     store.setSetting("app_lock_enabled", "true");
-    open(handle);
+    await open(handle);
     const toggle = await screen.findByRole("switch", { name: "Barmoq izi / Face ID" });
     await userEvent.setup().click(toggle);
     await settle();
@@ -161,7 +163,7 @@ describe("ManagementScreen: the lock", () => {
 describe("ManagementScreen: the shop card and the entries", () => {
   it("saves a trimmed shop name on the done key, ignores blanks, and switches the currency", async () => {
     const { store, handle } = testStore();
-    const props = open(handle);
+    const props = await open(handle);
     const user = userEvent.setup();
     const field = await screen.findByLabelText("Do'kon nomi");
     await user.clear(field);
@@ -184,7 +186,7 @@ describe("ManagementScreen: the shop card and the entries", () => {
 
   it("saves the shop name when the field loses focus and when the page is left by the back gesture", async () => {
     const { store, handle } = testStore();
-    const props = open(handle);
+    const props = await open(handle);
     const user = userEvent.setup();
     const field = await screen.findByLabelText("Do'kon nomi");
     await user.clear(field);
@@ -232,7 +234,7 @@ describe("ManagementScreen: the shop card and the entries", () => {
     const posted = new MemoryNotifications();
     setNotificationsForTests(posted);
     const { handle } = testStore();
-    const props = open(handle);
+    const props = await open(handle);
     const user = userEvent.setup();
     await user.click(await screen.findByText("Bildirishnomani sinash"));
     await waitFor(() => expect(pendingNoticeMessages()).toEqual([MSG_NOTIFICATION_SENT]));

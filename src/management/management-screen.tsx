@@ -25,6 +25,7 @@ import Typography from "@mui/material/Typography";
 import { Fragment, type JSX, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { StoreHandle } from "../store/link/handle";
 import { CardHeading, RoundIcon } from "../ui/cards";
+import { Later } from "../ui/later";
 import { PageBar, useNav } from "../ui/navigator";
 import { useNeighbours } from "../ui/neighbours";
 import { notices } from "../ui/notices";
@@ -206,23 +207,25 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
           ))}
         </Card>
         <DeviceCard />
-        <PrinterCard store={store} />
-        <DebtCard store={store} />
-        <ScaleCard store={store} />
-        <SecurityCard store={store} />
-        <Suspense fallback={null}>
-          <DriveCard store={store} onChange={onChange} />
-        </Suspense>
-        <Card>
-          <SwitchRow
-            gap={1.5}
-            minHeight={60}
-            icon={<RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>}
-            primary="Qora rejim (Dark Mode)"
-            checked={dark}
-            onChange={() => toggle()}
-          />
-        </Card>
+        <Later>
+          <PrinterCard store={store} />
+          <DebtCard store={store} />
+          <ScaleCard store={store} />
+          <SecurityCard store={store} />
+          <Suspense fallback={null}>
+            <DriveCard store={store} onChange={onChange} />
+          </Suspense>
+          <Card>
+            <SwitchRow
+              gap={1.5}
+              minHeight={60}
+              icon={<RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>}
+              primary="Qora rejim (Dark Mode)"
+              checked={dark}
+              onChange={() => toggle()}
+            />
+          </Card>
+        </Later>
       </Box>
     </>
   );

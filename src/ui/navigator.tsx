@@ -7,7 +7,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { createContext, type ReactNode, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { createContext, type ReactNode, Suspense, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
 import { noticeScreens } from "./notices";
 import { dismissTopOverlay } from "./overlays";
 
@@ -122,7 +122,9 @@ export function NavigatorProvider(props: { children: ReactNode; overlays?: React
         const key = nextKey.current++;
         window.history.pushState({ [STATE_KEY]: key }, "");
         noticeScreens.leave(topKey(pagesRef.current));
-        commit([...pagesRef.current, { key, node, resolve: resolve as (v: unknown) => void, guard: null }]);
+        const next = [...pagesRef.current, { key, node, resolve: resolve as (v: unknown) => void, guard: null }];
+        // A transition: a long page is built in slices between which the phone stays responsive.
+        startTransition(() => commit(next));
       }),
     [commit],
   );
