@@ -216,7 +216,8 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const setProductQuery = useCallback((text: string) => setProductQueryState(text.trim().toLowerCase()), []);
   const setCustomerQuery = useCallback((text: string) => setCustomerQueryState(text.trim().toLowerCase()), []);
 
-  const selectTab = useCallback((index: number) => setTab(index), []);
+  // A tab is built as a transition: a long one in slices, between which the phone stays responsive.
+  const selectTab = useCallback((index: number) => startTransition(() => setTab(index)), []);
 
   // A tap on the overdue notice opens the customers tab on "Muddati o'tgan".
   useEffect(
@@ -230,9 +231,11 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
     [mounted],
   );
   const tapSlot = useCallback((index: number) => {
-    setTab(index);
-    setProductQueryState("");
-    setSearchEpoch((n) => n + 1);
+    startTransition(() => {
+      setTab(index);
+      setProductQueryState("");
+      setSearchEpoch((n) => n + 1);
+    });
   }, []);
 
   const home = useMemo<HomeModel>(
