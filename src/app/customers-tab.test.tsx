@@ -216,7 +216,7 @@ describe("the debt book on the customers tab", () => {
     sale("r-d", "d", 5, day(5), 2);
     renderHome(handle, <CustomersTab />);
     await screen.findByText("Mijoz a");
-    expect(within(row("Mijoz b")).getByTestId("debt-age").textContent).toBe("40 kundan beri9 kun o'tdi");
+    expect((await within(row("Mijoz b")).findByTestId("debt-age")).textContent).toBe("40 kundan beri9 kun o'tdi");
     expect(within(row("Mijoz d")).getByTestId("debt-age").textContent).toBe("2 kundan beri");
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Muddati o'tgan" }));
