@@ -219,7 +219,9 @@ export function ManagementScreen(props: ManagementScreenProps): JSX.Element {
             <SwitchRow
               gap={1.5}
               minHeight={60}
-              icon={<RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>}
+              icon={
+                <RoundIcon color={dark ? "#b4f461" : "#f9a825"}>{dark ? <DarkModeOutlinedIcon /> : <LightModeOutlinedIcon />}</RoundIcon>
+              }
               primary="Qora rejim (Dark Mode)"
               checked={dark}
               onChange={() => toggle()}
