@@ -2,20 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "../store/records";
 import { readEscPos } from "./escpos.test-helpers";
 import { type Paper, paperText, printedReceipt, printedTestReceipt } from "./printed-receipt";
+import { cable, ID, phone, receipt, sugar } from "./receipt.test-helpers";
 import { receiptModel, receiptPayload } from "./receipt-model";
 import { modelText } from "./receipt-share";
 
-const ID = "3f2a9c1e-7b4d-4e0a-9c55-0d1e2f3a4b5c";
-// a local time, so the printed time does not depend on the machine's zone
-const CREATED = new Date(2024, 2, 5, 9, 7).toISOString();
-
-function receipt(changes: Row): Row {
-  return { id: ID, created: CREATED, customer_id: null, customer_name: "", total: 0, paid: 0, discount: 0, method: "cash", ...changes };
-}
-
-const sugar = { name: "Shakar", qty: 1500, unit: "kg", price: 1_200_000, total: 1_800_000 };
-const cable = { name: "Kabel", qty: 35, unit: "cm", price: 500_000, total: 1_750_000 };
-const phone = { name: "Telefon A1", qty: 2, unit: "dona", price: 150_000_000, total: 300_000_000 };
 const cyrillic = { name: "Ўзбекистон қалами", qty: 1, unit: "dona", price: 300_000, total: 300_000 };
 const long = {
   name: "Bolalar uchun tabiiy mevali sharbat olma va nok aralashmasi ikki litrli idishda",

@@ -3,19 +3,9 @@ import { setShareForTests } from "../platform/share";
 import { RecordingShare } from "../platform/share-double";
 import { setCurrentCurrency } from "../store/formats";
 import type { Row } from "../store/records";
+import { cable, ID, phone, receipt, sugar } from "./receipt.test-helpers";
 import { receiptText, sendToTelegram, shareImage } from "./receipt-share";
 
-const ID = "3f2a9c1e-7b4d-4e0a-9c55-0d1e2f3a4b5c";
-// a local time, so the printed time does not depend on the machine's zone
-const CREATED = new Date(2024, 2, 5, 9, 7).toISOString();
-
-function receipt(changes: Row): Row {
-  return { id: ID, created: CREATED, customer_id: null, customer_name: "", total: 0, paid: 0, discount: 0, method: "cash", ...changes };
-}
-
-const sugar = { name: "Shakar", qty: 1500, unit: "kg", price: 1_200_000, total: 1_800_000 };
-const phone = { name: "Telefon A1", qty: 2, unit: "dona", price: 150_000_000, total: 300_000_000 };
-const cable = { name: "Kabel", qty: 35, unit: "cm", price: 500_000, total: 1_750_000 };
 const odd = { name: "Quti", qty: 3, unit: "pachka", price: 10_000, total: 30_000 };
 
 const head = ["🧾 Do'kon", "Chek № 3F2A9C1E", "📅 05.03.2024 09:07"];

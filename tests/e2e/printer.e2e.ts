@@ -7,20 +7,13 @@ import { createRequire } from "node:module";
 import type { CDPSession, Page, TestInfo } from "@playwright/test";
 import { readEscPos } from "../../src/ui/escpos.test-helpers";
 import { expect, test } from "./fixtures";
+import { CHROMIUM_ARGS } from "./launch-args";
 
 // Web Bluetooth is behind a flag in Debian's Chromium; only this file's browser gets it.
 test.use({
   launchOptions: {
     executablePath: process.env.CHROMIUM_PATH,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--enable-features=WebBluetooth",
-    ],
+    args: [...CHROMIUM_ARGS, "--enable-features=WebBluetooth"],
   },
 });
 
