@@ -281,7 +281,9 @@ function pageRun(page: Page, action: "sync" | "restore", probe: boolean): Promis
       };
       const unsubscribe = service.subscribe(() => {
         const progress = service.progress;
-        const now = `${service.phase ?? "end"} ${progress === null ? "" : `${Math.round(progress * 100)}%`}`.trim();
+        // As the indicator shows it: in tenths of a percent.
+        const now =
+          `${service.phase ?? "end"} ${progress === null ? "" : `${(Math.floor(progress * 1000 + 1e-9) / 10).toFixed(1)}%`}`.trim();
         if (now === seen) return;
         spell();
         seen = now;

@@ -234,7 +234,7 @@ describe("AutoBackupTile", () => {
     expect(screen.getByText("Zaxira Drive-ga yuklanmoqda…")).toBeTruthy();
     service.progress = 0.42;
     service.notify();
-    expect(await screen.findByText("Zaxira Drive-ga yuklanmoqda… 42%")).toBeTruthy();
+    expect(await screen.findByText("Zaxira Drive-ga yuklanmoqda… 42.0%")).toBeTruthy();
   });
 
   it.each([

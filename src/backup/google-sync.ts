@@ -313,8 +313,8 @@ export class GoogleSyncService {
   private _setProgress(fraction: number | null): void {
     if (!this._busy) return;
     const value = fraction === null ? null : Math.max(0, Math.min(1, fraction));
-    // At most a redraw per percent: a download reports every chunk.
-    if (value !== null && this._progress !== null && Math.abs(value - this._progress) < 0.01 && value < 1) return;
+    // At most a redraw per tenth of a percent (what the indicator shows): a download reports every chunk.
+    if (value !== null && this._progress !== null && Math.abs(value - this._progress) < 0.001 && value < 1) return;
     if (value === this._progress) return;
     this._progress = value;
     this._notify();

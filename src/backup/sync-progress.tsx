@@ -1,5 +1,5 @@
-// A small indicator of a running sync or restore: a thin bar and the step it is at. Shows nothing
-// while the service is idle.
+// A small indicator of a running sync or restore: a thin bar and the step it is at, with its share
+// in tenths of a percent. Shows nothing while the service is idle.
 import Box from "@mui/material/Box";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
@@ -18,7 +18,9 @@ export function SyncProgress(props: { service?: GoogleSyncService }): JSX.Elemen
   if (!service.busy) return null;
   const phase = service.phase;
   const progress = service.progress;
-  const percent = progress == null ? null : Math.round(progress * 100);
+  // In tenths of a percent: a restore of a long history takes minutes, and a whole percent can
+  // take longer than a second to pass.
+  const percent = progress == null ? null : Math.floor(progress * 1000 + 1e-9) / 10;
   return (
     <Box role="status" aria-live="polite" sx={{ mt: 0.75 }}>
       {percent === null ? (
@@ -28,7 +30,7 @@ export function SyncProgress(props: { service?: GoogleSyncService }): JSX.Elemen
       )}
       <Typography variant="caption" sx={{ color: "text.secondary" }}>
         {phase ? PHASE_LABELS[phase] : PHASE_LABELS.find}
-        {percent === null ? "" : ` ${percent}%`}
+        {percent === null ? "" : ` ${percent.toFixed(1)}%`}
       </Typography>
     </Box>
   );
