@@ -279,7 +279,8 @@ function pageRun(page: Page, action: "sync" | "restore", probe: boolean): Promis
         progressGapMs = performance.now() - changed;
         progressGapAt = seen;
       };
-      const unsubscribe = service.subscribe(() => {
+      // What the progress indicator hears of.
+      const unsubscribe = service.subscribeProgress(() => {
         const progress = service.progress;
         // As the indicator shows it: in tenths of a percent.
         const now =

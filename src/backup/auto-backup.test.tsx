@@ -208,6 +208,9 @@ describe("AutoBackupTile", () => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
+      subscribeProgress(listener: () => void) {
+        return this.subscribe(listener);
+      },
       notify() {
         for (const listener of listeners) listener();
       },

@@ -157,9 +157,16 @@ export function AutoBackupTile(props: { store: StoreHandle; service?: GoogleSync
     }
   }, [store, mounted]);
 
+  // What it shows changes only when a sync starts or ends: a progress report reads nothing (a
+  // restore's reports would queue store calls behind its merge).
   useEffect(() => {
     void load();
-    return service.subscribe(() => void load());
+    let busy = service.busy;
+    return service.subscribe(() => {
+      if (service.busy === busy) return;
+      busy = service.busy;
+      void load();
+    });
   }, [service, load]);
 
   const toggle = async () => {

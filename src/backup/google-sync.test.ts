@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DriveServer } from "../../tests/drive-server/drive-server";
 import { googleIdentitySignIn, MSG_NOT_CONFIGURED } from "../platform/google-account";
 import { FakeGoogleSignIn, fakeSignInFactory } from "../platform/google-account-double";
 import { sell } from "../store/ledger.test-helpers";
 import { inProcessHandle, type StoreHandle } from "../store/link/handle";
+import { reportProgress } from "../store/progress";
 import { addCustomer, addProduct, shop } from "../store/shop.test-helpers";
 import type { ShopStore } from "../store/shop-store";
 import {
@@ -382,6 +383,35 @@ describe("restoreFromDrive", () => {
     drive.failOnce(step, status);
     expect(await a.service.restoreFromDrive()).toEqual({ success: false, message });
     expect(a.service.busy).toBe(false);
+  });
+});
+
+describe("progress", () => {
+  it("tells every listener of whole percents and the indicator of tenths, at most ten times a second", async () => {
+    const a = await phone();
+    const heard: (number | null)[] = [];
+    const indicator: number[] = [];
+    a.service.subscribe(() => heard.push(a.service.progress));
+    a.service.subscribeProgress(() => indicator.push(a.service.progress ?? -1));
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    try {
+      const restore = a.service.restoreFromDrive();
+      // A long merge reports its steps every 50 ms.
+      for (let step = 0; step < 1000; step++) {
+        clock += 50;
+        reportProgress("import", step, 1000);
+      }
+      const tenths = indicator.filter((p) => p >= 0);
+      expect(heard.filter((p) => p !== null).length).toBeLessThanOrEqual(101);
+      expect(tenths.length).toBeGreaterThanOrEqual(450);
+      // 50 s of reports: ten a second, and the whole percents everyone hears.
+      expect(tenths.length).toBeLessThanOrEqual(500 + 101);
+      expect(a.service.progress).toBe(0.999);
+      await restore;
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 

@@ -108,6 +108,7 @@ export class GoogleSyncService {
   private readonly _base: string;
   private readonly _log: (line: string) => void;
   private readonly _listeners = new Set<() => void>();
+  private readonly _progressListeners = new Set<() => void>();
   private _googleSignIn: GoogleSignInClient;
   private _account: GoogleAccount | null = null;
   private _busy = false;
@@ -115,6 +116,9 @@ export class GoogleSyncService {
   private _phase: SyncPhase | null = null;
   private _store: StoreHandle | null = null;
   private _progress: number | null = null;
+  /** The progress every listener last heard of, and when the progress listeners last heard. */
+  private _heardProgress: number | null = null;
+  private _progressHeardAt = 0;
   /** The authorization of the running sync or restore. */
   private _held: Record<string, string> | null = null;
   private readonly _drive: DriveClient;
@@ -162,6 +166,7 @@ export class GoogleSyncService {
     return this._progress;
   }
 
+  /** Hears of every change: of the account, the step, an error, and of the progress by whole percents. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => {
@@ -169,8 +174,23 @@ export class GoogleSyncService {
     };
   }
 
+  /**
+   * Hears of the progress by tenths of a percent as well, at most ten times a second: for the
+   * progress indicator, so the other listeners (the whole home screen among them) are not drawn
+   * again a thousand times in a restore.
+   */
+  subscribeProgress(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => {
+      this._progressListeners.delete(listener);
+    };
+  }
+
   private _notify(): void {
+    this._heardProgress = this._progress;
+    this._progressHeardAt = performance.now();
     for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._progressListeners]) listener();
   }
 
   /** Gives the service the store that `sync` and `restoreFromDrive` use when called without one. */
@@ -313,11 +333,18 @@ export class GoogleSyncService {
   private _setProgress(fraction: number | null): void {
     if (!this._busy) return;
     const value = fraction === null ? null : Math.max(0, Math.min(1, fraction));
-    // At most a redraw per tenth of a percent (what the indicator shows): a download reports every chunk.
-    if (value !== null && this._progress !== null && Math.abs(value - this._progress) < 0.001 && value < 1) return;
     if (value === this._progress) return;
     this._progress = value;
-    this._notify();
+    // A download reports every chunk: everyone hears of a whole percent, the indicator of a tenth.
+    const heard = this._heardProgress;
+    if (value === null || heard === null || value >= 1 || Math.abs(value - heard) >= 0.01) {
+      this._notify();
+      return;
+    }
+    const now = performance.now();
+    if (now - this._progressHeardAt < 100) return;
+    this._progressHeardAt = now;
+    for (const listener of [...this._progressListeners]) listener();
   }
 
   private async _recordSync(store: StoreHandle, state: SyncState): Promise<void> {

@@ -14,7 +14,9 @@ export function useSyncService(service: GoogleSyncService = googleSyncService): 
 }
 
 export function SyncProgress(props: { service?: GoogleSyncService }): JSX.Element | null {
-  const service = useSyncService(props.service);
+  const service = props.service ?? googleSyncService;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => service.subscribeProgress(redraw), [service]);
   if (!service.busy) return null;
   const phase = service.phase;
   const progress = service.progress;

@@ -402,7 +402,7 @@ function importStreamed(db: Database, feed: DocumentFeed, options: StreamOptions
   let pages = 1;
   let written = 0;
   let committing = false;
-  return countingWrites(
+  const rows = countingWrites(
     () => {
       if (!committing) return;
       written++;
@@ -420,6 +420,9 @@ function importStreamed(db: Database, feed: DocumentFeed, options: StreamOptions
         return merge.rows.count;
       }),
   );
+  // The commit may write fewer pages than the cache could hold: its end is told as such.
+  report(1, true);
+  return rows;
 }
 
 /** How many pages the connection's page cache holds at most. */
