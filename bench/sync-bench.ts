@@ -16,9 +16,18 @@
 // The restore is compared with the store's own import of the same snapshot in an empty phone,
 // with no network.
 //
+// Each phone keeps its storage in a Chromium profile on disk, as the installed app on a phone
+// does. In an incognito page (`SYNC_BENCH_STORAGE=memory`) Chromium keeps the origin-private files
+// in the browser process's memory, and every file read and write of SQLite is a round trip to it
+// (2-10 ms each on this machine, where a disk profile's take microseconds). A commit there costs
+// its file writes times that: the merge of one sale from another phone (30-70 writes of the
+// journal and the pages, all or nothing) holds the store worker 70-250 ms there, as the sale's own
+// checkout does, and under 50 ms on disk. The store worker's stretches and the store calls'
+// round trips are what differ between the two; the storage of a phone never has that cost.
+//
 //   npm run bench:sync                  both sizes
 //   npx tsx bench/sync-bench.ts 0.01    one size
-//   SYNC_BENCH_STORAGE=disk npm run bench:sync   each phone's storage on disk (see ON_DISK)
+//   SYNC_BENCH_STORAGE=memory npm run bench:sync   each phone in an incognito page (see ON_DISK)
 import { execSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
@@ -126,18 +135,19 @@ function peakRss(tag: string): number {
 
 // Phones ------------------------------------------------------------------------------------------
 
-/** One Chromium with the app's storage: in memory (an incognito page, the default) or on disk. */
+/** One Chromium with the app's storage: on disk (the default) or in memory (an incognito page). */
 interface Device {
   newPage(): Promise<Page>;
   close(): Promise<void>;
 }
 
 /**
- * `SYNC_BENCH_STORAGE=disk` gives each phone a profile on disk, as an installed app has: the
- * origin-private files (the database) are then files, where an incognito page keeps them in memory
- * behind the browser process and every read and commit of SQLite is a round trip to it.
+ * Each phone has a profile on disk, as an installed app has: the origin-private files (the
+ * database) are then files. `SYNC_BENCH_STORAGE=memory` opens incognito pages instead, which keep
+ * them in memory behind the browser process, where every read and commit of SQLite is a round
+ * trip to it.
  */
-const ON_DISK = process.env.SYNC_BENCH_STORAGE === "disk";
+const ON_DISK = process.env.SYNC_BENCH_STORAGE !== "memory";
 
 async function openDevice(tag: string): Promise<Device> {
   const args = ["--no-first-run", `--user-agent=${tag}`];

@@ -135,6 +135,12 @@ const KEPT = ["products", "customers", "daily_cash_closures"] as const;
 const EXPORT_STEP_MS = 15;
 /** How long one read of rows should take: the span of rows read at once follows it. */
 const READ_MS = 3;
+/**
+ * The span of row ids the first read of a table covers. Each table starts from it again: rows of
+ * one table say nothing of another's (a span grown on small rows would make the first read of a
+ * table of wide rows, or of pages not read yet, hold the store for tens of milliseconds).
+ */
+const FIRST_SPAN = 256;
 /** The widest span of row ids one read covers. */
 const MAX_SPAN = 1 << 16;
 /** Bytes gathered before they go into a Blob part. */
@@ -244,7 +250,7 @@ export async function exportSnapshotParts(
     let at = 0;
     let after = 0;
     let empty = true;
-    let span = Math.min(256, step.rows);
+    let span = Math.min(FIRST_SPAN, step.rows);
     /** The reads of one step, in one read transaction (each statement on its own would open one). */
     const readStep = (tx: Executor) => {
       const started = performance.now();
@@ -255,6 +261,7 @@ export async function exportSnapshotParts(
           at++;
           after = 0;
           empty = true;
+          span = Math.min(FIRST_SPAN, step.rows);
           continue;
         }
         const upTo = Math.min(source.bound, after + span);
@@ -423,7 +430,7 @@ async function readLedgerSums(db: Database): Promise<void> {
     const sql = `SELECT ${part.sums} FROM ${part.table} WHERE rowid>? AND rowid<=?`;
     const sum = { a: 0, b: 0 };
     let after = 0;
-    let span = 1024;
+    let span = FIRST_SPAN;
     while (after < bound) {
       await turn();
       db.transaction((tx) => {
