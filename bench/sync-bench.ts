@@ -3,8 +3,8 @@
 //
 // Phone A gets the shop from an older app's backup and syncs once (that sync writes the first full
 // snapshot). Phone B, empty, restores from Drive. Then one sale on A, A syncs (it uploads one small
-// change file), B syncs (it downloads that file); both apps are opened again (a reload: what the
-// restore left in the page is gone) and that round runs a few more times. Last, A writes two more
+// change file), B syncs (it downloads that file); both apps are opened again (in a new page, as at
+// a phone's next start: what the restore left in the page is gone) and that round runs a few more times. Last, A writes two more
 // full snapshots. For each sync and the restore the benchmark reads:
 // - the body bytes the Drive server read and wrote (counted beside its request handler),
 // - the wall time, and the longest main-thread task of the page,
@@ -168,6 +168,7 @@ async function openDevice(tag: string): Promise<Device> {
 
 interface Phone {
   device: Device;
+  /** The app's page: a new one after each `reopen`. */
   page: Page;
   /** The user agent that finds the phone's renderer processes. */
   tag: string;
@@ -182,11 +183,15 @@ async function openPage(device: Device, url: string): Promise<Page> {
   return page;
 }
 
-/** Opens the app again in the same page (a new store worker, what the restore left gone). */
+/**
+ * Opens the app again as a phone does at its next start: the page is closed and a new one opened,
+ * so its renderer is a new process (a reload would keep the old one, and with it memory the
+ * restore's page has freed but the process has not yet given back).
+ */
 async function reopen(phone: Phone): Promise<void> {
-  await phone.page.reload();
-  await phone.page.locator("body[data-ready='1']").waitFor();
-  await phone.page.evaluate("window.__name = (f) => f");
+  const url = phone.page.url();
+  await phone.page.close();
+  phone.page = await openPage(phone.device, url);
   await phone.page.evaluate(([email, token]) => window.syncHarness.signIn(email as string, token as string), [EMAIL, TOKEN]);
 }
 
