@@ -122,11 +122,16 @@ export class ChangeLog {
       const rows = tx.all<Row>(sql, params);
       return decode ? rows.map(decode) : rows;
     };
-    if (v === null) return { kind: "whole", rows: read(listQuery(name)) };
+    const whole = (): ListPart<Row> => {
+      if (decode) return { kind: "whole", rows: read(listQuery(name)) };
+      const { columns, rows } = tx.rowSet(listQuery(name));
+      return { kind: "table", columns, rows };
+    };
+    if (v === null) return whole();
     const { changed, fresh } = keys(list.table, v);
     // A customer's name and phone are shown on each of its payments.
     const owners = name === "payments" ? keys("customers", v).changed : [];
-    if (changed.length + owners.length > WHOLE_AFTER) return { kind: "whole", rows: read(listQuery(name)) };
+    if (changed.length + owners.length > WHOLE_AFTER) return whole();
     if (changed.length + owners.length === 0) return { kind: "patch", put: [], deleted: [] };
     const where = owners.length > 0 ? `${list.key} IN (${SINCE}) OR cp.customer_id IN (${SINCE})` : `${list.key} IN (${SINCE})`;
     const params = owners.length > 0 ? [list.table, v, "customers", v] : [list.table, v];

@@ -27,6 +27,8 @@ export interface ListRecords {
  */
 export type ListPart<T> =
   | { kind: "whole"; rows: T[] }
+  /** A whole row list as arrays of the values under `columns`, as the database reads them: the cheapest form to read and send. */
+  | { kind: "table"; columns: string[]; rows: unknown[][] }
   /** The whole product list as JSON text built by SQLite (see `productsFromJson`): the cheapest form to read and send. */
   | { kind: "json"; text: string; codes: string }
   /** `fresh`: keys of rows put that did not exist at the held version, so the holder has no copy to drop. */

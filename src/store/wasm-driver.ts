@@ -133,6 +133,9 @@ interface ColumnExports {
   sqlite3_column_bytes(stmt: number, i: number): number;
 }
 
+/** Texts up to this many bytes are tried as ASCII before TextDecoder. */
+const SHORT_TEXT = 128;
+
 /**
  * Reads one column of the current row with the same results as oo1's `stmt.get(i)` (integers as
  * numbers, as BigInt beyond the safe range; blobs as Uint8Array), but straight from the C
@@ -170,6 +173,14 @@ function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: 
         // The heap view is taken after the calls above, which may grow the memory.
         if (length === 0) return "";
         const heap = wasm.heap8u();
+        // A short ASCII text is built from its bytes: TextDecoder's call costs several times that
+        // on the browser's short strings (ids, dates, methods), which make most of a long list.
+        if (length <= SHORT_TEXT) {
+          const bytes = heap.subarray(at, at + length);
+          let i = 0;
+          while (i < length && (bytes[i] as number) < 0x80) i++;
+          if (i === length) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+        }
         const bytes = heap.subarray(at, at + length);
         return decoder.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
       }

@@ -52,6 +52,24 @@ it("reads every kind of value exactly as SQLite WASM's own statement API does", 
   expect(Object.values(values ?? {})).toEqual(reference.get([]));
   reference.finalize();
   expect(db.rowSet(sql, params).rows).toEqual([Object.values(values ?? {})]);
+  // Short ASCII texts are built from their bytes, the others decoded: both read as SQLite's own API does.
+  const texts = [
+    "a",
+    "2026-12-21T19:57:23.123Z",
+    "tab\tnul\u0000~\u007f",
+    "x".repeat(128),
+    "y".repeat(129),
+    `${"z".repeat(127)}ё`,
+    "\ufeffbom",
+    "ok ✓",
+  ];
+  const each = oo.prepare("SELECT ? AS t");
+  for (const text of texts) {
+    each.bind([text]).step();
+    expect(db.get("SELECT ? AS t", [text])).toEqual({ t: each.get(0) });
+    each.reset();
+  }
+  each.finalize();
   db.close();
 });
 

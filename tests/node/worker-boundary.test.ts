@@ -6,6 +6,7 @@ import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/link/handle";
 import { applyChanges } from "../../src/store/link/list-patch";
 import { CHUNK_ROWS } from "../../src/store/link/list-transport";
+import { rowObjects } from "../../src/store/link/row-codec";
 import { type OpenedStore, serveStore } from "../../src/store/link/store-server";
 import { connectStore, type StoreConnection } from "../../src/store/link/worker-handle";
 import type { PortLike } from "../../src/store/link/worker-protocol";
@@ -182,7 +183,18 @@ describe("store calls across the worker boundary", () => {
     await connection.ready;
     const { handle } = connection;
     const first = await handle.listChanges(null);
-    expect(first).toEqual(store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]));
+    // The store reads whole row lists as arrays under their columns; the UI receives them as row objects.
+    const direct = store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]);
+    expect(direct.receipts?.kind).toBe("table");
+    const asObjects = Object.fromEntries(
+      Object.entries(direct).map(([name, part]) => [
+        name,
+        (part as { kind?: string }).kind === "table"
+          ? { kind: "whole", rows: rowObjects((part as { columns: string[] }).columns, (part as { rows: unknown[][] }).rows) }
+          : part,
+      ]),
+    );
+    expect(first).toEqual(asObjects);
     const whole = first.receipts as { kind: "whole"; rows: unknown[] };
     expect(whole.rows).toHaveLength(count);
     const lists = applyChanges(

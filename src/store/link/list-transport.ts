@@ -20,7 +20,7 @@ export interface RowChunk {
 type EncodedPart =
   | { kind: "whole"; columns: string[]; rows: unknown[][] | null }
   | { kind: "patch"; columns: string[]; put: unknown[][]; deleted: string[]; fresh?: string[] }
-  | Exclude<ListPart<unknown>, { kind: "whole" } | { kind: "patch" }>;
+  | Exclude<ListPart<unknown>, { kind: "whole" } | { kind: "table" } | { kind: "patch" }>;
 
 export type EncodedChanges = Omit<ListChanges, ListName> & { [K in ListName]?: EncodedPart };
 
@@ -45,8 +45,8 @@ export function encodeChanges(changes: ListChanges, id: number, send: (chunk: Ro
   for (const name of listNames) {
     const part = changes[name] as ListPart<unknown> | undefined;
     if (!part) continue;
-    if (part.kind === "whole") {
-      const { columns, rows } = toArrays(name, part.rows);
+    if (part.kind === "whole" || part.kind === "table") {
+      const { columns, rows } = part.kind === "table" ? part : toArrays(name, part.rows);
       if (rows.length <= CHUNK_ROWS) {
         out[name] = { kind: "whole", columns, rows };
         continue;
