@@ -29,7 +29,14 @@ const logged: readonly { table: string; key: string; as: string; own?: false }[]
 /** The row lists: their query, the key column in it, their order, and the logged tables they follow. */
 const rowLists = {
   customers: { select: "SELECT * FROM customers", key: "id", order: "name COLLATE NOCASE, id", table: "customers" },
-  receipts: { select: "SELECT * FROM receipts", key: "id", order: "created DESC, id DESC", table: "receipts" },
+  // Every column but the checkout's signature, which only a repeated checkout reads: it is the
+  // longest text of a receipt, and the list is read and sent whole at every start.
+  receipts: {
+    select: "SELECT id, created, customer_id, customer_name, total, paid, discount, method, sale_type, due_date FROM receipts",
+    key: "id",
+    order: "created DESC, id DESC",
+    table: "receipts",
+  },
   payments: {
     select:
       "SELECT cp.*, c.name AS customer_name, c.phone AS customer_phone FROM customer_payments cp LEFT JOIN customers c ON c.id=cp.customer_id",

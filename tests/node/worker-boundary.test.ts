@@ -77,7 +77,18 @@ describe("store calls across the worker boundary", () => {
     const receipts = await handle.receipts();
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toMatchObject({ id: "r-1", customer_id: "c-1", total: 800, paid: 800, sale_type: "naqt" });
-    expect(Object.keys(receipts[0] ?? {})).toContain("signature");
+    expect(Object.keys(receipts[0] ?? {})).toEqual([
+      "id",
+      "created",
+      "customer_id",
+      "customer_name",
+      "total",
+      "paid",
+      "discount",
+      "method",
+      "sale_type",
+      "due_date",
+    ]);
     expect(await handle.receipt("missing")).toBeNull();
     expect(await handle.setting("theme")).toBeNull();
   });
