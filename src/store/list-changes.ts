@@ -8,7 +8,16 @@ import { cashBalance } from "./cash";
 import { PRODUCT_ORDER, productsWhere } from "./catalogue";
 import type { Database, Executor } from "./db";
 import { errorFields } from "./failure";
-import { type CachedName, cachedNames, type HeldVersions, type ListChanges, type ListPart, type ListRecords, type TillPart } from "./lists";
+import {
+  type CachedName,
+  CHUNK_ROWS,
+  cachedNames,
+  type HeldVersions,
+  type ListChanges,
+  type ListPart,
+  type ListRecords,
+  type TillPart,
+} from "./lists";
 import { Customer, type Row } from "./records";
 
 /** Past this many changed rows a list is sent whole: one query beats thousands of lookups. */
@@ -131,8 +140,7 @@ export class ChangeLog {
     };
     const whole = (): ListPart<Row> => {
       if (decode) return { kind: "whole", rows: read(listQuery(name)) };
-      const { columns, rows } = tx.rowSet(listQuery(name));
-      return { kind: "table", columns, rows };
+      return { kind: "packed", parts: tx.packedRows(listQuery(name), [], CHUNK_ROWS) };
     };
     if (v === null) return whole();
     const { changed, fresh } = keys(list.table, v);

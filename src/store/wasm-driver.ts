@@ -2,18 +2,21 @@
 // by their SQL text (prepared once, then bound, stepped and reset on every use).
 import type { Database as OoDatabase, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Database, Executor, Params, RowSet, SqlValue } from "./db";
+import { type PackedRows, RowPacker } from "./packed-rows";
 
 export class WasmDatabase implements Database {
   private readonly db: OoDatabase;
   private readonly sqlite3: Sqlite3Static;
   private readonly cache = new Map<string, PreparedStatement>();
   private readonly column: (stmt: PreparedStatement, index: number) => SqlValue;
+  private readonly pack: (stmt: PreparedStatement, index: number, packer: RowPacker) => void;
   private depth = 0;
 
   constructor(sqlite3: Sqlite3Static, db: OoDatabase) {
     this.sqlite3 = sqlite3;
     this.db = db;
     this.column = columnReader(sqlite3);
+    this.pack = columnPacker(sqlite3, this.column);
   }
 
   private statement(sql: string): PreparedStatement {
@@ -84,6 +87,27 @@ export class WasmDatabase implements Database {
         rows.push(row);
       }
       return { columns, rows };
+    });
+  }
+
+  packedRows(sql: string, params: Params, rowsPer: number): PackedRows[] {
+    return this.withStatement(sql, params, (stmt) => {
+      const columns = stmt.getColumnNames();
+      const n = columns.length;
+      const pack = this.pack;
+      const parts: PackedRows[] = [];
+      let packer = new RowPacker(columns, rowsPer);
+      let rows = 0;
+      while (stmt.step()) {
+        for (let i = 0; i < n; i++) pack(stmt, i, packer);
+        if (++rows === rowsPer) {
+          parts.push(packer.finish());
+          packer = new RowPacker(columns, rowsPer);
+          rows = 0;
+        }
+      }
+      if (rows > 0 || parts.length === 0) parts.push(packer.finish());
+      return parts;
     });
   }
 
@@ -187,5 +211,55 @@ function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: 
       default:
         return stmt.get(index) as SqlValue;
     }
+  };
+}
+
+/**
+ * Packs one column of the current row: numbers and nulls as they are, an ASCII text as its bytes
+ * copied from SQLite's own, any other value as `read` gives it.
+ */
+function columnPacker(
+  sqlite3: Sqlite3Static,
+  read: (stmt: PreparedStatement, index: number) => SqlValue,
+): (stmt: PreparedStatement, index: number, packer: RowPacker) => void {
+  const { capi, wasm } = sqlite3;
+  const raw = wasm.exports as Partial<ColumnExports>;
+  if (
+    typeof raw.sqlite3_column_type !== "function" ||
+    typeof raw.sqlite3_column_text !== "function" ||
+    typeof raw.sqlite3_column_bytes !== "function"
+  ) {
+    return (stmt, index, packer) => packer.value(read(stmt, index));
+  }
+  const c = raw as ColumnExports;
+  const { SQLITE_TEXT, SQLITE_NULL } = capi;
+  return (stmt, index, packer) => {
+    const p = stmt.pointer as number;
+    const type = c.sqlite3_column_type(p, index);
+    if (type === SQLITE_NULL) {
+      packer.null();
+      return;
+    }
+    if (type !== SQLITE_TEXT) {
+      packer.value(read(stmt, index));
+      return;
+    }
+    const at = c.sqlite3_column_text(p, index);
+    const length = c.sqlite3_column_bytes(p, index);
+    // The heap view is taken after the calls above, which may grow the memory.
+    const heap = wasm.heap8u();
+    const bytes = packer.reserve(length);
+    const start = packer.length;
+    for (let i = 0; i < length; i++) {
+      const byte = heap[at + i] as number;
+      if (byte > 0x7f) {
+        // Not ASCII: decoded as any text is, and kept beside the bytes.
+        packer.other(read(stmt, index));
+        return;
+      }
+      bytes[start + i] = byte;
+    }
+    packer.length = start + length;
+    packer.ascii();
   };
 }

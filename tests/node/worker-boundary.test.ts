@@ -5,12 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/link/handle";
 import { applyChanges } from "../../src/store/link/list-patch";
-import { CHUNK_ROWS } from "../../src/store/link/list-transport";
-import { rowObjects } from "../../src/store/link/row-codec";
 import { type OpenedStore, serveStore } from "../../src/store/link/store-server";
 import { connectStore, type StoreConnection } from "../../src/store/link/worker-handle";
 import type { PortLike } from "../../src/store/link/worker-protocol";
+import { CHUNK_ROWS } from "../../src/store/lists";
 import { openNodeStore } from "../../src/store/node-store";
+import { type PackedRows, unpackRows } from "../../src/store/packed-rows";
 import { Customer, Product } from "../../src/store/records";
 import { SaleRequest } from "../../src/store/sale-request";
 import type { ShopStore } from "../../src/store/shop-store";
@@ -194,14 +194,14 @@ describe("store calls across the worker boundary", () => {
     await connection.ready;
     const { handle } = connection;
     const first = await handle.listChanges(null);
-    // The store reads whole row lists as arrays under their columns; the UI receives them as row objects.
+    // The store reads whole row lists packed; the UI receives them as row objects.
     const direct = store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]);
-    expect(direct.receipts?.kind).toBe("table");
+    expect(direct.receipts?.kind).toBe("packed");
     const asObjects = Object.fromEntries(
       Object.entries(direct).map(([name, part]) => [
         name,
-        (part as { kind?: string }).kind === "table"
-          ? { kind: "whole", rows: rowObjects((part as { columns: string[] }).columns, (part as { rows: unknown[][] }).rows) }
+        (part as { kind?: string }).kind === "packed"
+          ? { kind: "whole", rows: (part as { parts: PackedRows[] }).parts.flatMap(unpackRows) }
           : part,
       ]),
     );
