@@ -9,7 +9,7 @@ export class WasmDatabase implements Database {
   private readonly sqlite3: Sqlite3Static;
   private readonly cache = new Map<string, PreparedStatement>();
   private readonly column: (stmt: PreparedStatement, index: number) => SqlValue;
-  private readonly pack: (stmt: PreparedStatement, index: number, packer: RowPacker) => void;
+  private readonly pack: (stmt: PreparedStatement, p: number, index: number, packer: RowPacker) => void;
   private depth = 0;
 
   constructor(sqlite3: Sqlite3Static, db: OoDatabase) {
@@ -98,8 +98,10 @@ export class WasmDatabase implements Database {
       const parts: PackedRows[] = [];
       let packer = new RowPacker(columns, rowsPer);
       let rows = 0;
+      // The statement's pointer is read once: oo1 looks it up on every read of `pointer`.
+      const p = stmt.pointer as number;
       while (stmt.step()) {
-        for (let i = 0; i < n; i++) pack(stmt, i, packer);
+        for (let i = 0; i < n; i++) pack(stmt, p, i, packer);
         if (++rows === rowsPer) {
           parts.push(packer.finish());
           packer = new RowPacker(columns, rowsPer);
@@ -215,51 +217,51 @@ function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: 
 }
 
 /**
- * Packs one column of the current row: numbers and nulls as they are, an ASCII text as its bytes
- * copied from SQLite's own, any other value as `read` gives it.
+ * Packs one column of the current row of the statement at `p`: numbers and nulls as they are, an
+ * ASCII text as its bytes copied from SQLite's own, any other value as `read` gives it.
  */
 function columnPacker(
   sqlite3: Sqlite3Static,
   read: (stmt: PreparedStatement, index: number) => SqlValue,
-): (stmt: PreparedStatement, index: number, packer: RowPacker) => void {
+): (stmt: PreparedStatement, p: number, index: number, packer: RowPacker) => void {
   const { capi, wasm } = sqlite3;
   const raw = wasm.exports as Partial<ColumnExports>;
   if (
     typeof raw.sqlite3_column_type !== "function" ||
+    typeof raw.sqlite3_column_double !== "function" ||
     typeof raw.sqlite3_column_text !== "function" ||
     typeof raw.sqlite3_column_bytes !== "function"
   ) {
-    return (stmt, index, packer) => packer.value(read(stmt, index));
+    return (stmt, _p, index, packer) => packer.value(read(stmt, index));
   }
   const c = raw as ColumnExports;
-  const { SQLITE_TEXT, SQLITE_NULL } = capi;
-  return (stmt, index, packer) => {
-    const p = stmt.pointer as number;
+  const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL } = capi;
+  return (stmt, p, index, packer) => {
     const type = c.sqlite3_column_type(p, index);
-    if (type === SQLITE_NULL) {
-      packer.null();
-      return;
-    }
-    if (type !== SQLITE_TEXT) {
-      packer.value(read(stmt, index));
-      return;
-    }
-    const at = c.sqlite3_column_text(p, index);
-    const length = c.sqlite3_column_bytes(p, index);
-    // The heap view is taken after the calls above, which may grow the memory.
-    const heap = wasm.heap8u();
-    const bytes = packer.reserve(length);
-    const start = packer.length;
-    for (let i = 0; i < length; i++) {
-      const byte = heap[at + i] as number;
-      if (byte > 0x7f) {
-        // Not ASCII: decoded as any text is, and kept beside the bytes.
-        packer.other(read(stmt, index));
-        return;
+    if (type === SQLITE_TEXT) {
+      const at = c.sqlite3_column_text(p, index);
+      const length = c.sqlite3_column_bytes(p, index);
+      // The heap view is taken after the calls above, which may grow the memory.
+      const heap = wasm.heap8u();
+      const bytes = packer.reserve(length);
+      const start = packer.length;
+      for (let i = 0; i < length; i++) {
+        const byte = heap[at + i] as number;
+        if (byte > 0x7f) {
+          // Not ASCII: decoded as any text is, and kept beside the bytes.
+          packer.other(read(stmt, index));
+          return;
+        }
+        bytes[start + i] = byte;
       }
-      bytes[start + i] = byte;
-    }
-    packer.length = start + length;
-    packer.ascii();
+      packer.length = start + length;
+      packer.ascii();
+    } else if (type === SQLITE_INTEGER) {
+      const value = c.sqlite3_column_double(p, index);
+      if (Number.isSafeInteger(value)) packer.number(value);
+      else packer.other(read(stmt, index));
+    } else if (type === SQLITE_FLOAT) packer.number(c.sqlite3_column_double(p, index));
+    else if (type === SQLITE_NULL) packer.null();
+    else packer.other(read(stmt, index));
   };
 }
