@@ -1,4 +1,5 @@
 // The small synchronous database interface the store runs on, served by both drivers.
+import type { PackedRows } from "./packed-rows";
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type Params = readonly SqlValue[];
@@ -18,6 +19,8 @@ export interface Executor {
   all<T = Record<string, SqlValue>>(sql: string, params?: Params): T[];
   /** All rows as arrays, with the column names once. */
   rowSet(sql: string, params?: Params): RowSet;
+  /** All rows packed for another thread, in parts of at most `rowsPer` rows. */
+  packedRows(sql: string, params: Params, rowsPer: number): PackedRows[];
 }
 
 export interface Database extends Executor {

@@ -8,7 +8,16 @@ import { cashBalance } from "./cash";
 import { PRODUCT_ORDER, productsWhere } from "./catalogue";
 import type { Database, Executor } from "./db";
 import { errorFields } from "./failure";
-import { type CachedName, cachedNames, type HeldVersions, type ListChanges, type ListPart, type ListRecords, type TillPart } from "./lists";
+import {
+  type CachedName,
+  CHUNK_ROWS,
+  cachedNames,
+  type HeldVersions,
+  type ListChanges,
+  type ListPart,
+  type ListRecords,
+  type TillPart,
+} from "./lists";
 import { Customer, type Row } from "./records";
 
 /** Past this many changed rows a list is sent whole: one query beats thousands of lookups. */
@@ -29,7 +38,14 @@ const logged: readonly { table: string; key: string; as: string; own?: false }[]
 /** The row lists: their query, the key column in it, their order, and the logged tables they follow. */
 const rowLists = {
   customers: { select: "SELECT * FROM customers", key: "id", order: "name COLLATE NOCASE, id", table: "customers" },
-  receipts: { select: "SELECT * FROM receipts", key: "id", order: "created DESC, id DESC", table: "receipts" },
+  // Every column but the checkout's signature, which only a repeated checkout reads: it is the
+  // longest text of a receipt, and the list is read and sent whole at every start.
+  receipts: {
+    select: "SELECT id, created, customer_id, customer_name, total, paid, discount, method, sale_type, due_date FROM receipts",
+    key: "id",
+    order: "created DESC, id DESC",
+    table: "receipts",
+  },
   payments: {
     select:
       "SELECT cp.*, c.name AS customer_name, c.phone AS customer_phone FROM customer_payments cp LEFT JOIN customers c ON c.id=cp.customer_id",
@@ -122,11 +138,15 @@ export class ChangeLog {
       const rows = tx.all<Row>(sql, params);
       return decode ? rows.map(decode) : rows;
     };
-    if (v === null) return { kind: "whole", rows: read(listQuery(name)) };
+    const whole = (): ListPart<Row> => {
+      if (decode) return { kind: "whole", rows: read(listQuery(name)) };
+      return { kind: "packed", parts: tx.packedRows(listQuery(name), [], CHUNK_ROWS) };
+    };
+    if (v === null) return whole();
     const { changed, fresh } = keys(list.table, v);
     // A customer's name and phone are shown on each of its payments.
     const owners = name === "payments" ? keys("customers", v).changed : [];
-    if (changed.length + owners.length > WHOLE_AFTER) return { kind: "whole", rows: read(listQuery(name)) };
+    if (changed.length + owners.length > WHOLE_AFTER) return whole();
     if (changed.length + owners.length === 0) return { kind: "patch", put: [], deleted: [] };
     const where = owners.length > 0 ? `${list.key} IN (${SINCE}) OR cp.customer_id IN (${SINCE})` : `${list.key} IN (${SINCE})`;
     const params = owners.length > 0 ? [list.table, v, "customers", v] : [list.table, v];

@@ -1,6 +1,7 @@
 // The home screen's cached lists as versions and parts: the names, and what the store answers to
 // "what changed since the versions I hold".
 import type { ErrorFields } from "./failure";
+import type { PackedRows } from "./packed-rows";
 import type { Customer, Product, Row } from "./records";
 
 export type ListName = "products" | "customers" | "receipts" | "payments" | "expenses" | "returns";
@@ -8,6 +9,8 @@ export const listNames: readonly ListName[] = ["products", "customers", "receipt
 /** Every cached value: the six lists and the till. */
 export type CachedName = ListName | "cashBalance";
 export const cachedNames: readonly CachedName[] = [...listNames, "cashBalance"];
+/** Rows per part of a long list: each part is its own message, read and rebuilt on the UI thread well inside one frame. */
+export const CHUNK_ROWS = 2000;
 /** What the sales tab needs to be usable at start; the longer lists follow. */
 export const FIRST_LISTS: readonly CachedName[] = ["products", "customers"];
 
@@ -27,6 +30,8 @@ export interface ListRecords {
  */
 export type ListPart<T> =
   | { kind: "whole"; rows: T[] }
+  /** A whole row list packed in parts of at most CHUNK_ROWS rows: the cheapest form to read and send. */
+  | { kind: "packed"; parts: PackedRows[] }
   /** The whole product list as JSON text built by SQLite (see `productsFromJson`): the cheapest form to read and send. */
   | { kind: "json"; text: string; codes: string }
   /** `fresh`: keys of rows put that did not exist at the held version, so the holder has no copy to drop. */

@@ -1,6 +1,7 @@
 // The Node driver: better-sqlite3 over a file or ":memory:", with cached prepared statements.
 import BetterSqlite3 from "better-sqlite3";
 import type { Database, Executor, Params, RowSet, SqlValue } from "./db";
+import { type PackedRows, packRows } from "./packed-rows";
 
 type Statement = BetterSqlite3.Statement<unknown[], unknown>;
 
@@ -47,6 +48,11 @@ export class NodeDatabase implements Database {
     }
     const columns = stmt.columns().map((c) => c.name);
     return { columns, rows: stmt.all(...params) as SqlValue[][] };
+  }
+
+  packedRows(sql: string, params: Params, rowsPer: number): PackedRows[] {
+    const { columns, rows } = this.rowSet(sql, params);
+    return packRows(columns, rows, rowsPer);
   }
 
   get inTransaction(): boolean {

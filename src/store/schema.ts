@@ -223,6 +223,12 @@ export function prepareDatabase(db: Database): void {
   db.exec("CREATE INDEX IF NOT EXISTS receipts_created ON receipts (created)");
   db.exec("CREATE INDEX IF NOT EXISTS returns_created ON returns (created)");
   db.exec("CREATE INDEX IF NOT EXISTS cash_expenses_created ON cash_expenses (created)");
+  // The home screen's long lists are read whole, newest first: in their indexes' order no sort of
+  // the whole history is needed.
+  db.exec("CREATE INDEX IF NOT EXISTS receipts_newest ON receipts (created DESC, id DESC)");
+  db.exec("CREATE INDEX IF NOT EXISTS customer_payments_newest ON customer_payments (created DESC, id DESC)");
+  db.exec("CREATE INDEX IF NOT EXISTS cash_expenses_newest ON cash_expenses (created DESC, id DESC)");
+  db.exec("CREATE INDEX IF NOT EXISTS returns_newest ON returns (created DESC, id DESC)");
 }
 
 /** The business tables in backup-document order. */

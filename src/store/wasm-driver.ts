@@ -2,18 +2,21 @@
 // by their SQL text (prepared once, then bound, stepped and reset on every use).
 import type { Database as OoDatabase, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Database, Executor, Params, RowSet, SqlValue } from "./db";
+import { type PackedRows, RowPacker } from "./packed-rows";
 
 export class WasmDatabase implements Database {
   private readonly db: OoDatabase;
   private readonly sqlite3: Sqlite3Static;
   private readonly cache = new Map<string, PreparedStatement>();
   private readonly column: (stmt: PreparedStatement, index: number) => SqlValue;
+  private readonly pack: (stmt: PreparedStatement, p: number, index: number, packer: RowPacker) => void;
   private depth = 0;
 
   constructor(sqlite3: Sqlite3Static, db: OoDatabase) {
     this.sqlite3 = sqlite3;
     this.db = db;
     this.column = columnReader(sqlite3);
+    this.pack = columnPacker(sqlite3, this.column);
   }
 
   private statement(sql: string): PreparedStatement {
@@ -87,6 +90,29 @@ export class WasmDatabase implements Database {
     });
   }
 
+  packedRows(sql: string, params: Params, rowsPer: number): PackedRows[] {
+    return this.withStatement(sql, params, (stmt) => {
+      const columns = stmt.getColumnNames();
+      const n = columns.length;
+      const pack = this.pack;
+      const parts: PackedRows[] = [];
+      let packer = new RowPacker(columns, rowsPer);
+      let rows = 0;
+      // The statement's pointer is read once: oo1 looks it up on every read of `pointer`.
+      const p = stmt.pointer as number;
+      while (stmt.step()) {
+        for (let i = 0; i < n; i++) pack(stmt, p, i, packer);
+        if (++rows === rowsPer) {
+          parts.push(packer.finish());
+          packer = new RowPacker(columns, rowsPer);
+          rows = 0;
+        }
+      }
+      if (rows > 0 || parts.length === 0) parts.push(packer.finish());
+      return parts;
+    });
+  }
+
   /** Rows inserted, updated or deleted on this connection since it opened. */
   totalChanges(): number {
     return this.sqlite3.capi.sqlite3_total_changes(this.db.pointer!);
@@ -133,6 +159,9 @@ interface ColumnExports {
   sqlite3_column_bytes(stmt: number, i: number): number;
 }
 
+/** Texts up to this many bytes are tried as ASCII before TextDecoder. */
+const SHORT_TEXT = 128;
+
 /**
  * Reads one column of the current row with the same results as oo1's `stmt.get(i)` (integers as
  * numbers, as BigInt beyond the safe range; blobs as Uint8Array), but straight from the C
@@ -170,11 +199,69 @@ function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: 
         // The heap view is taken after the calls above, which may grow the memory.
         if (length === 0) return "";
         const heap = wasm.heap8u();
+        // A short ASCII text is built from its bytes: TextDecoder's call costs several times that
+        // on the browser's short strings (ids, dates, methods), which make most of a long list.
+        if (length <= SHORT_TEXT) {
+          const bytes = heap.subarray(at, at + length);
+          let i = 0;
+          while (i < length && (bytes[i] as number) < 0x80) i++;
+          if (i === length) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+        }
         const bytes = heap.subarray(at, at + length);
         return decoder.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
       }
       default:
         return stmt.get(index) as SqlValue;
     }
+  };
+}
+
+/**
+ * Packs one column of the current row of the statement at `p`: numbers and nulls as they are, an
+ * ASCII text as its bytes copied from SQLite's own, any other value as `read` gives it.
+ */
+function columnPacker(
+  sqlite3: Sqlite3Static,
+  read: (stmt: PreparedStatement, index: number) => SqlValue,
+): (stmt: PreparedStatement, p: number, index: number, packer: RowPacker) => void {
+  const { capi, wasm } = sqlite3;
+  const raw = wasm.exports as Partial<ColumnExports>;
+  if (
+    typeof raw.sqlite3_column_type !== "function" ||
+    typeof raw.sqlite3_column_double !== "function" ||
+    typeof raw.sqlite3_column_text !== "function" ||
+    typeof raw.sqlite3_column_bytes !== "function"
+  ) {
+    return (stmt, _p, index, packer) => packer.value(read(stmt, index));
+  }
+  const c = raw as ColumnExports;
+  const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL } = capi;
+  return (stmt, p, index, packer) => {
+    const type = c.sqlite3_column_type(p, index);
+    if (type === SQLITE_TEXT) {
+      const at = c.sqlite3_column_text(p, index);
+      const length = c.sqlite3_column_bytes(p, index);
+      // The heap view is taken after the calls above, which may grow the memory.
+      const heap = wasm.heap8u();
+      const bytes = packer.reserve(length);
+      const start = packer.length;
+      for (let i = 0; i < length; i++) {
+        const byte = heap[at + i] as number;
+        if (byte > 0x7f) {
+          // Not ASCII: decoded as any text is, and kept beside the bytes.
+          packer.other(read(stmt, index));
+          return;
+        }
+        bytes[start + i] = byte;
+      }
+      packer.length = start + length;
+      packer.ascii();
+    } else if (type === SQLITE_INTEGER) {
+      const value = c.sqlite3_column_double(p, index);
+      if (Number.isSafeInteger(value)) packer.number(value);
+      else packer.other(read(stmt, index));
+    } else if (type === SQLITE_FLOAT) packer.number(c.sqlite3_column_double(p, index));
+    else if (type === SQLITE_NULL) packer.null();
+    else packer.other(read(stmt, index));
   };
 }

@@ -2,9 +2,10 @@
 // steps, statements, changes, transactions and errors behave as on the Node driver.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Database } from "../../src/store/db";
+import type { Database, SqlValue } from "../../src/store/db";
 import { SaleError } from "../../src/store/domain";
 import { NodeDatabase } from "../../src/store/node-driver";
+import { packedBuffers, unpackRows } from "../../src/store/packed-rows";
 import { Customer, Product } from "../../src/store/records";
 import { ShopStore } from "../../src/store/shop-store";
 import { WasmDatabase } from "../../src/store/wasm-driver";
@@ -52,10 +53,47 @@ it("reads every kind of value exactly as SQLite WASM's own statement API does", 
   expect(Object.values(values ?? {})).toEqual(reference.get([]));
   reference.finalize();
   expect(db.rowSet(sql, params).rows).toEqual([Object.values(values ?? {})]);
+  // Short ASCII texts are built from their bytes, the others decoded: both read as SQLite's own API does.
+  const texts = [
+    "a",
+    "2026-12-21T19:57:23.123Z",
+    "tab\tnul\u0000~\u007f",
+    "x".repeat(128),
+    "y".repeat(129),
+    `${"z".repeat(127)}ё`,
+    "\ufeffbom",
+    "ok ✓",
+  ];
+  const each = oo.prepare("SELECT ? AS t");
+  for (const text of texts) {
+    each.bind([text]).step();
+    expect(db.get("SELECT ? AS t", [text])).toEqual({ t: each.get(0) });
+    each.reset();
+  }
+  each.finalize();
   db.close();
 });
 
 describe.each(drivers)("the %s driver", (_name, open) => {
+  it("packs rows in parts that unpack to the rows themselves: every kind of value, moved between threads", () => {
+    const db = open();
+    db.exec("CREATE TABLE p (i INTEGER PRIMARY KEY, v)");
+    const values = ["2026-12-21T19:57:23.123Z", "", null, 7, -0.5, 2n ** 62n, new Uint8Array([0, 255]), "Qo‘shimcha ✓", "a\u0000b~"];
+    db.transaction((tx) => {
+      for (const [i, v] of values.entries()) tx.run("INSERT INTO p VALUES (?, ?)", [i, v as SqlValue]);
+    });
+    const sql = "SELECT i, v, 'x' AS c FROM p ORDER BY i";
+    const parts = db.packedRows(sql, [], 4);
+    expect(parts.map((part) => part.kinds.length / 3)).toEqual([4, 4, 1]);
+    // Moved to another thread, as the chunks of a long list are: the rows arrive whole.
+    const moved = structuredClone(parts, { transfer: parts.flatMap(packedBuffers) });
+    expect(moved.flatMap(unpackRows)).toEqual(structuredClone(db.all(sql)));
+    expect(parts[0]?.bytes.byteLength).toBe(0); // the buffers went with the message
+    const empty = db.packedRows("SELECT i, v FROM p WHERE 0", [], 4);
+    expect(empty.flatMap(unpackRows)).toEqual([]);
+    db.close();
+  });
+
   it("runs statements: changes, rows, row sets, 64-bit values, a statement reused after a failure", () => {
     const db = open();
     db.exec("CREATE TABLE t (k TEXT PRIMARY KEY, n INTEGER); CREATE TABLE u (x)");

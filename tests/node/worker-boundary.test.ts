@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/link/handle";
 import { applyChanges } from "../../src/store/link/list-patch";
-import { CHUNK_ROWS } from "../../src/store/link/list-transport";
 import { type OpenedStore, serveStore } from "../../src/store/link/store-server";
 import { connectStore, type StoreConnection } from "../../src/store/link/worker-handle";
 import type { PortLike } from "../../src/store/link/worker-protocol";
+import { CHUNK_ROWS } from "../../src/store/lists";
 import { openNodeStore } from "../../src/store/node-store";
+import { type PackedRows, unpackRows } from "../../src/store/packed-rows";
 import { Customer, Product } from "../../src/store/records";
 import { SaleRequest } from "../../src/store/sale-request";
 import type { ShopStore } from "../../src/store/shop-store";
@@ -76,7 +77,18 @@ describe("store calls across the worker boundary", () => {
     const receipts = await handle.receipts();
     expect(receipts).toHaveLength(1);
     expect(receipts[0]).toMatchObject({ id: "r-1", customer_id: "c-1", total: 800, paid: 800, sale_type: "naqt" });
-    expect(Object.keys(receipts[0] ?? {})).toContain("signature");
+    expect(Object.keys(receipts[0] ?? {})).toEqual([
+      "id",
+      "created",
+      "customer_id",
+      "customer_name",
+      "total",
+      "paid",
+      "discount",
+      "method",
+      "sale_type",
+      "due_date",
+    ]);
     expect(await handle.receipt("missing")).toBeNull();
     expect(await handle.setting("theme")).toBeNull();
   });
@@ -182,7 +194,18 @@ describe("store calls across the worker boundary", () => {
     await connection.ready;
     const { handle } = connection;
     const first = await handle.listChanges(null);
-    expect(first).toEqual(store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]));
+    // The store reads whole row lists packed; the UI receives them as row objects.
+    const direct = store.listChanges(null, ["products", "customers", "receipts", "payments", "expenses", "returns", "cashBalance"]);
+    expect(direct.receipts?.kind).toBe("packed");
+    const asObjects = Object.fromEntries(
+      Object.entries(direct).map(([name, part]) => [
+        name,
+        (part as { kind?: string }).kind === "packed"
+          ? { kind: "whole", rows: (part as { parts: PackedRows[] }).parts.flatMap(unpackRows) }
+          : part,
+      ]),
+    );
+    expect(first).toEqual(asObjects);
     const whole = first.receipts as { kind: "whole"; rows: unknown[] };
     expect(whole.rows).toHaveLength(count);
     const lists = applyChanges(

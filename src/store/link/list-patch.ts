@@ -12,6 +12,7 @@ import {
   type ListRecords,
   listNames,
 } from "../lists";
+import { unpackRows } from "../packed-rows";
 import { type Customer, type Product, Product as ProductRecord, type Row } from "../records";
 
 // Order ------------------------------------------------------------------------------------------
@@ -163,6 +164,7 @@ export function applyChanges(lists: CachedLists, held: HeldVersions | null, chan
     const current = lists[name] as (Product | Customer | Row)[];
     const order = listOrder[name] as (a: Product | Customer | Row, b: Product | Customer | Row) => number;
     if (part.kind === "whole") (next as unknown as Record<string, unknown>)[name] = part.rows;
+    else if (part.kind === "packed") (next as unknown as Record<string, unknown>)[name] = part.parts.flatMap(unpackRows);
     else if (part.kind === "json") (next as unknown as Record<string, unknown>)[name] = productsFromJson(part.text, part.codes);
     else if (versions[name] !== undefined)
       (next as unknown as Record<string, unknown>)[name] = applyPatch(current, part.put, part.deleted, order, part.fresh);

@@ -110,7 +110,7 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, ext
         return;
       }
       if (call.method === "listChanges") {
-        const value = encodeChanges(result as ListChanges, call.id, post);
+        const value = encodeChanges(result as ListChanges, call.id, (chunk, move) => port.postMessage(chunk, move));
         post({ type: "result", id: call.id, value: { form: "lists", value } });
         return;
       }

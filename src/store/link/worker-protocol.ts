@@ -10,7 +10,8 @@ import { customerFrom, customerRow, productFrom, productRow, rowArrays, rowObjec
 
 /** What both a Worker / worker scope and a MessagePort offer. */
 export interface PortLike {
-  postMessage(message: unknown): void;
+  /** `transfer`: buffers moved to the other side instead of copied. */
+  postMessage(message: unknown, transfer?: Transferable[]): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
 
