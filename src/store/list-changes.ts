@@ -176,9 +176,16 @@ export class ChangeLog {
   }
 }
 
-/** The whole product list as JSON texts built by SQLite, in list order, and the codes in theirs: read and sent at a fraction of the cost of rows. */
-const PRODUCTS_JSON = `SELECT json_group_array(json_array(id, name, barcode, unit, stock, cost, retail, wholesale, min_stock) ORDER BY ${PRODUCT_ORDER}) AS list FROM products`;
-const CODES_JSON = "SELECT json_group_array(json_array(product_id, code) ORDER BY created, code) AS list FROM product_barcodes";
+/**
+ * The whole product list as JSON texts built by SQLite, in list order, and the codes in theirs:
+ * read and sent at a fraction of the cost of rows. The rows come from their indexes in that order
+ * (an aggregate's own ORDER BY would sort them all again); SQLite keeps a subquery's order for an
+ * aggregate other than count, min and max, and the lists' tests compare it with the list's query.
+ */
+const PRODUCT_COLUMNS = "id, name, barcode, unit, stock, cost, retail, wholesale, min_stock";
+const PRODUCTS_JSON = `SELECT json_group_array(json_array(${PRODUCT_COLUMNS})) AS list FROM (SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY ${PRODUCT_ORDER})`;
+const CODES_JSON =
+  "SELECT json_group_array(json_array(product_id, code)) AS list FROM (SELECT product_id, code FROM product_barcodes ORDER BY created, code)";
 
 function wholeProducts(tx: Executor): ListPart<ListRecords["products"]> {
   const text = tx.get<{ list: string }>(PRODUCTS_JSON)?.list ?? "[]";

@@ -229,6 +229,9 @@ export function prepareDatabase(db: Database): void {
   db.exec("CREATE INDEX IF NOT EXISTS customer_payments_newest ON customer_payments (created DESC, id DESC)");
   db.exec("CREATE INDEX IF NOT EXISTS cash_expenses_newest ON cash_expenses (created DESC, id DESC)");
   db.exec("CREATE INDEX IF NOT EXISTS returns_newest ON returns (created DESC, id DESC)");
+  // The product list and its codes are read whole at every start, in these orders.
+  db.exec("CREATE INDEX IF NOT EXISTS products_listed ON products (name COLLATE NOCASE, id)");
+  db.exec("CREATE INDEX IF NOT EXISTS product_barcodes_listed ON product_barcodes (created, code)");
 }
 
 /** The business tables in backup-document order. */
