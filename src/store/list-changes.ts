@@ -182,8 +182,8 @@ export class ChangeLog {
  * (an aggregate's own ORDER BY would sort them all again); SQLite keeps a subquery's order for an
  * aggregate other than count, min and max, and the lists' tests compare it with the list's query.
  */
-const PRODUCT_COLUMNS = "id, name, barcode, unit, stock, cost, retail, wholesale, min_stock";
-const PRODUCTS_JSON = `SELECT json_group_array(json_array(${PRODUCT_COLUMNS})) AS list FROM (SELECT ${PRODUCT_COLUMNS} FROM products ORDER BY ${PRODUCT_ORDER})`;
+const LISTED_PRODUCT_COLUMNS = "id, name, barcode, unit, stock, cost, retail, wholesale, min_stock";
+const PRODUCTS_JSON = `SELECT json_group_array(json_array(${LISTED_PRODUCT_COLUMNS})) AS list FROM (SELECT ${LISTED_PRODUCT_COLUMNS} FROM products ORDER BY ${PRODUCT_ORDER})`;
 const CODES_JSON =
   "SELECT json_group_array(json_array(product_id, code)) AS list FROM (SELECT product_id, code FROM product_barcodes ORDER BY created, code)";
 

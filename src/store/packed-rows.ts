@@ -99,10 +99,6 @@ export class RowPacker {
     } else this.other(value);
   }
 
-  get count(): number {
-    return this.values;
-  }
-
   finish(): PackedRows {
     return {
       columns: this.columns,

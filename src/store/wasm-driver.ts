@@ -159,6 +159,13 @@ interface ColumnExports {
   sqlite3_column_bytes(stmt: number, i: number): number;
 }
 
+/** SQLite's column functions as the WASM build exports them, or null where a build lacks one. */
+function columnExports(sqlite3: Sqlite3Static): ColumnExports | null {
+  const raw = sqlite3.wasm.exports as Partial<ColumnExports>;
+  const named = ["sqlite3_column_type", "sqlite3_column_double", "sqlite3_column_text", "sqlite3_column_bytes"] as const;
+  return named.every((name) => typeof raw[name] === "function") ? (raw as ColumnExports) : null;
+}
+
 /** Texts up to this many bytes are tried as ASCII before TextDecoder. */
 const SHORT_TEXT = 128;
 
@@ -169,16 +176,8 @@ const SHORT_TEXT = 128;
  */
 function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: number) => SqlValue {
   const { capi, wasm } = sqlite3;
-  const raw = wasm.exports as Partial<ColumnExports>;
-  if (
-    typeof raw.sqlite3_column_type !== "function" ||
-    typeof raw.sqlite3_column_double !== "function" ||
-    typeof raw.sqlite3_column_text !== "function" ||
-    typeof raw.sqlite3_column_bytes !== "function"
-  ) {
-    return (stmt, index) => stmt.get(index) as SqlValue;
-  }
-  const c = raw as ColumnExports;
+  const c = columnExports(sqlite3);
+  if (!c) return (stmt, index) => stmt.get(index) as SqlValue;
   const decoder = new TextDecoder();
   const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL } = capi;
   return (stmt, index) => {
@@ -225,16 +224,8 @@ function columnPacker(
   read: (stmt: PreparedStatement, index: number) => SqlValue,
 ): (stmt: PreparedStatement, p: number, index: number, packer: RowPacker) => void {
   const { capi, wasm } = sqlite3;
-  const raw = wasm.exports as Partial<ColumnExports>;
-  if (
-    typeof raw.sqlite3_column_type !== "function" ||
-    typeof raw.sqlite3_column_double !== "function" ||
-    typeof raw.sqlite3_column_text !== "function" ||
-    typeof raw.sqlite3_column_bytes !== "function"
-  ) {
-    return (stmt, _p, index, packer) => packer.value(read(stmt, index));
-  }
-  const c = raw as ColumnExports;
+  const c = columnExports(sqlite3);
+  if (!c) return (stmt, _p, index, packer) => packer.value(read(stmt, index));
   const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL } = capi;
   return (stmt, p, index, packer) => {
     const type = c.sqlite3_column_type(p, index);
