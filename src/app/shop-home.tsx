@@ -22,7 +22,7 @@ import { SaleError } from "../store/domain";
 import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";
 import type { CachedLists, CachedName } from "../store/lists";
-import { FIRST_LISTS } from "../store/lists";
+import { FIRST_LISTS, LATER_LISTS } from "../store/lists";
 import { AppMark } from "../ui/app-mark";
 import { showError } from "../ui/forms";
 import { HomeContext, type HomeModel, publishHeldReceipts } from "../ui/home-context";
@@ -183,23 +183,30 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
         const stored = await store.setting("cart");
         if (stored != null) cart.replace(decodeCart(stored));
       });
-      // The sales tab is usable once the products are in; the longer lists follow.
+      // The sales tab is usable once the products are in; the longer lists follow. They are asked
+      // for right behind the first ones, so the worker reads them while this thread draws the tab.
+      let later: Promise<unknown> = Promise.resolve();
       await step(async () => {
         performance.mark?.("kesto-first-asked");
-        await reload(FIRST_LISTS);
+        const first = reload(FIRST_LISTS);
+        later = reload(LATER_LISTS);
+        later.catch(() => {}); // its failure is taken below, once the first lists are shown
+        await first;
       });
       firstLoad.settle();
       if (!mounted()) return;
       if (failure) showError(failure);
       setLoading(false);
       const shown = failure;
-      await step(refresh);
+      await step(async () => {
+        await later;
+      });
       performance.mark?.("kesto-started");
       prefetchScreens();
       if (failure && failure !== shown && mounted()) showError(failure);
       if (mounted() && failure === null) void announceOverdue(store, listsRef.current);
     })();
-  }, [store, mounted, reload, refresh, cart.replace, firstLoad, unlocked]);
+  }, [store, mounted, reload, cart.replace, firstLoad, unlocked]);
 
   // Marks each committed change of the lists, for the browser benchmark's timings.
   useEffect(() => {

@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { sell } from "./ledger.test-helpers";
 import { applyChanges, compareText } from "./link/list-patch";
+import { listQuery } from "./list-changes";
 import { type CachedLists, type CachedName, cachedNames, type HeldVersions } from "./lists";
 import { openNodeStore } from "./node-store";
 import { Customer, Product, ReturnItem } from "./records";
@@ -235,6 +236,18 @@ describe("the home screen's lists as patches", () => {
     expect(holder.lists.cashBalance).toBe(2);
     expect(holder.lists.receipts.map((r) => r.id)).toEqual(["r2", "r1"]);
     expect(holder.lists.products[0]?.stock).toBe(3);
+  });
+
+  it("reads the long lists from indexes in their order, the receipts from their index alone", () => {
+    const store = openNodeStore();
+    const plan = (name: Parameters<typeof listQuery>[0]) =>
+      store.db
+        .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${listQuery(name)}`)
+        .map((r) => r.detail)
+        .join("; ");
+    expect(plan("receipts")).toMatch(/^SCAN receipts USING COVERING INDEX receipts_listed$/);
+    for (const name of ["payments", "expenses", "returns"] as const) expect(plan(name)).not.toMatch(/TEMP B-TREE/);
+    store.db.close();
   });
 
   it.each([

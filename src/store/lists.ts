@@ -13,6 +13,8 @@ export const cachedNames: readonly CachedName[] = [...listNames, "cashBalance"];
 export const CHUNK_ROWS = 2000;
 /** What the sales tab needs to be usable at start; the longer lists follow. */
 export const FIRST_LISTS: readonly CachedName[] = ["products", "customers"];
+/** The rest, asked for right behind the first lists at start. */
+export const LATER_LISTS: readonly CachedName[] = cachedNames.filter((name) => !FIRST_LISTS.includes(name));
 
 export interface ListRecords {
   products: Product;

@@ -16,10 +16,10 @@ export interface PackedRows {
   others: unknown[];
 }
 
-const NULL_VALUE = 0;
-const NUMBER_VALUE = 1;
-const ASCII_VALUE = 2;
-const OTHER_VALUE = 3;
+export const NULL_VALUE = 0;
+export const NUMBER_VALUE = 1;
+export const ASCII_VALUE = 2;
+export const OTHER_VALUE = 3;
 
 /** The buffers of packed rows, to be moved rather than copied to the other thread. */
 export function packedBuffers(packed: PackedRows): ArrayBuffer[] {

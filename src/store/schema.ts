@@ -224,8 +224,13 @@ export function prepareDatabase(db: Database): void {
   db.exec("CREATE INDEX IF NOT EXISTS returns_created ON returns (created)");
   db.exec("CREATE INDEX IF NOT EXISTS cash_expenses_created ON cash_expenses (created)");
   // The home screen's long lists are read whole, newest first: in their indexes' order no sort of
-  // the whole history is needed.
-  db.exec("CREATE INDEX IF NOT EXISTS receipts_newest ON receipts (created DESC, id DESC)");
+  // the whole history is needed. The receipts' index holds every column of their list, so the list
+  // is read from the index alone rather than looking up each receipt in the table (half its cost);
+  // it takes the place of the order-only index that came before it.
+  db.exec(
+    "CREATE INDEX IF NOT EXISTS receipts_listed ON receipts (created DESC, id DESC, customer_id, customer_name, total, paid, discount, method, sale_type, due_date)",
+  );
+  db.exec("DROP INDEX IF EXISTS receipts_newest");
   db.exec("CREATE INDEX IF NOT EXISTS customer_payments_newest ON customer_payments (created DESC, id DESC)");
   db.exec("CREATE INDEX IF NOT EXISTS cash_expenses_newest ON cash_expenses (created DESC, id DESC)");
   db.exec("CREATE INDEX IF NOT EXISTS returns_newest ON returns (created DESC, id DESC)");

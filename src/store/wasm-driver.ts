@@ -2,21 +2,21 @@
 // by their SQL text (prepared once, then bound, stepped and reset on every use).
 import type { Database as OoDatabase, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { Database, Executor, Params, RowSet, SqlValue } from "./db";
-import { type PackedRows, RowPacker } from "./packed-rows";
+import { ASCII_VALUE, NULL_VALUE, NUMBER_VALUE, OTHER_VALUE, type PackedRows, packRows } from "./packed-rows";
 
 export class WasmDatabase implements Database {
   private readonly db: OoDatabase;
   private readonly sqlite3: Sqlite3Static;
   private readonly cache = new Map<string, PreparedStatement>();
   private readonly column: (stmt: PreparedStatement, index: number) => SqlValue;
-  private readonly pack: (stmt: PreparedStatement, p: number, index: number, packer: RowPacker) => void;
+  private readonly pack: StatementPacker | null;
   private depth = 0;
 
   constructor(sqlite3: Sqlite3Static, db: OoDatabase) {
     this.sqlite3 = sqlite3;
     this.db = db;
     this.column = columnReader(sqlite3);
-    this.pack = columnPacker(sqlite3, this.column);
+    this.pack = statementPacker(sqlite3, this.column);
   }
 
   private statement(sql: string): PreparedStatement {
@@ -93,23 +93,11 @@ export class WasmDatabase implements Database {
   packedRows(sql: string, params: Params, rowsPer: number): PackedRows[] {
     return this.withStatement(sql, params, (stmt) => {
       const columns = stmt.getColumnNames();
-      const n = columns.length;
-      const pack = this.pack;
-      const parts: PackedRows[] = [];
-      let packer = new RowPacker(columns, rowsPer);
-      let rows = 0;
-      // The statement's pointer is read once: oo1 looks it up on every read of `pointer`.
-      const p = stmt.pointer as number;
-      while (stmt.step()) {
-        for (let i = 0; i < n; i++) pack(stmt, p, i, packer);
-        if (++rows === rowsPer) {
-          parts.push(packer.finish());
-          packer = new RowPacker(columns, rowsPer);
-          rows = 0;
-        }
-      }
-      if (rows > 0 || parts.length === 0) parts.push(packer.finish());
-      return parts;
+      if (this.pack) return this.pack(stmt, columns, rowsPer, this.db.pointer as number);
+      // A build without the raw column functions: rows as oo1 reads them, packed after.
+      const rows: SqlValue[][] = [];
+      while (stmt.step()) rows.push(columns.map((_, i) => this.column(stmt, i)));
+      return packRows(columns, rows, rowsPer);
     });
   }
 
@@ -209,50 +197,112 @@ function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: 
         const bytes = heap.subarray(at, at + length);
         return decoder.decode(heap.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
       }
-      default:
-        return stmt.get(index) as SqlValue;
+      default: {
+        // A blob, copied out of SQLite's memory as oo1 does.
+        const at = capi.sqlite3_column_blob(p, index) as number;
+        const length = c.sqlite3_column_bytes(p, index);
+        return length === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + length);
+      }
     }
   };
 }
 
+type StatementPacker = (stmt: PreparedStatement, columns: string[], rowsPer: number, db: number) => PackedRows[];
+
 /**
- * Packs one column of the current row of the statement at `p`: numbers and nulls as they are, an
- * ASCII text as its bytes copied from SQLite's own, any other value as `read` gives it.
+ * Steps a statement to its end and packs its rows in parts of `rowsPer` (at least one part, empty
+ * when there are no rows), straight from SQLite's own functions: numbers and nulls as they are, an
+ * ASCII text as its bytes copied from SQLite's, any other value as `read` gives it. On a long list
+ * oo1's checked step and a call per value into a packer cost more than SQLite's reading itself, so
+ * the loop keeps its arrays in locals. Errors throw as oo1's step throws them.
  */
-function columnPacker(
-  sqlite3: Sqlite3Static,
-  read: (stmt: PreparedStatement, index: number) => SqlValue,
-): (stmt: PreparedStatement, p: number, index: number, packer: RowPacker) => void {
+function statementPacker(sqlite3: Sqlite3Static, read: (stmt: PreparedStatement, index: number) => SqlValue): StatementPacker | null {
   const { capi, wasm } = sqlite3;
   const c = columnExports(sqlite3);
-  if (!c) return (stmt, _p, index, packer) => packer.value(read(stmt, index));
-  const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL } = capi;
-  return (stmt, p, index, packer) => {
-    const type = c.sqlite3_column_type(p, index);
-    if (type === SQLITE_TEXT) {
-      const at = c.sqlite3_column_text(p, index);
-      const length = c.sqlite3_column_bytes(p, index);
-      // The heap view is taken after the calls above, which may grow the memory.
-      const heap = wasm.heap8u();
-      const bytes = packer.reserve(length);
-      const start = packer.length;
-      for (let i = 0; i < length; i++) {
-        const byte = heap[at + i] as number;
-        if (byte > 0x7f) {
-          // Not ASCII: decoded as any text is, and kept beside the bytes.
-          packer.other(read(stmt, index));
-          return;
-        }
-        bytes[start + i] = byte;
+  const step = (wasm.exports as { sqlite3_step?: (stmt: number) => number }).sqlite3_step;
+  if (!c || typeof step !== "function") return null;
+  const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL, SQLITE_ROW, SQLITE_DONE } = capi;
+  const checkRc = (sqlite3.oo1.DB as unknown as { checkRc(db: number, rc: number): void }).checkRc;
+  return (stmt, columns, rowsPer, db) => {
+    const p = stmt.pointer as number;
+    const n = columns.length;
+    const parts: PackedRows[] = [];
+    const room = Math.max(1, rowsPer * n);
+    const kinds = new Uint8Array(room);
+    const numbers = new Float64Array(room);
+    const ends = new Uint32Array(room);
+    let bytes = new Uint8Array(room * 16);
+    let others: unknown[] = [];
+    let values = 0;
+    let numberCount = 0;
+    let textCount = 0;
+    let length = 0;
+    let rows = 0;
+    const finish = () => {
+      parts.push({
+        columns,
+        kinds: kinds.slice(0, values),
+        numbers: numbers.slice(0, numberCount),
+        ends: ends.slice(0, textCount),
+        bytes: bytes.slice(0, length),
+        others,
+      });
+      others = [];
+      values = numberCount = textCount = length = rows = 0;
+    };
+    // A view of SQLite's memory; growing the memory detaches its buffer, and the view is taken again.
+    let heap = wasm.heap8u();
+    for (;;) {
+      const rc = step(p);
+      if (rc !== SQLITE_ROW) {
+        if (rc !== SQLITE_DONE) checkRc(db, rc);
+        break;
       }
-      packer.length = start + length;
-      packer.ascii();
-    } else if (type === SQLITE_INTEGER) {
-      const value = c.sqlite3_column_double(p, index);
-      if (Number.isSafeInteger(value)) packer.number(value);
-      else packer.other(read(stmt, index));
-    } else if (type === SQLITE_FLOAT) packer.number(c.sqlite3_column_double(p, index));
-    else if (type === SQLITE_NULL) packer.null();
-    else packer.other(read(stmt, index));
+      for (let i = 0; i < n; i++) {
+        const type = c.sqlite3_column_type(p, i);
+        if (type === SQLITE_TEXT) {
+          const at = c.sqlite3_column_text(p, i);
+          const size = c.sqlite3_column_bytes(p, i);
+          // The calls above may grow the memory, which replaces its buffer.
+          if (heap.byteLength === 0) heap = wasm.heap8u();
+          if (length + size > bytes.length) {
+            const bigger = new Uint8Array(Math.max(bytes.length * 2, length + size));
+            bigger.set(bytes.subarray(0, length));
+            bytes = bigger;
+          }
+          let seen = 0;
+          for (let k = 0; k < size; k++) {
+            const byte = heap[at + k] as number;
+            bytes[length + k] = byte;
+            seen |= byte;
+          }
+          if (seen > 0x7f) {
+            // Not ASCII: decoded as any text is, and kept beside the bytes.
+            kinds[values++] = OTHER_VALUE;
+            others.push(read(stmt, i));
+          } else {
+            length += size;
+            kinds[values++] = ASCII_VALUE;
+            ends[textCount++] = length;
+          }
+        } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+          const value = c.sqlite3_column_double(p, i);
+          if (type === SQLITE_FLOAT || Number.isSafeInteger(value)) {
+            kinds[values++] = NUMBER_VALUE;
+            numbers[numberCount++] = value;
+          } else {
+            kinds[values++] = OTHER_VALUE;
+            others.push(read(stmt, i));
+          }
+        } else if (type === SQLITE_NULL) kinds[values++] = NULL_VALUE;
+        else {
+          kinds[values++] = OTHER_VALUE;
+          others.push(read(stmt, i));
+        }
+      }
+      if (++rows === rowsPer) finish();
+    }
+    if (rows > 0 || parts.length === 0) finish();
+    return parts;
   };
 }

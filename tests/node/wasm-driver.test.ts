@@ -78,19 +78,34 @@ describe.each(drivers)("the %s driver", (_name, open) => {
   it("packs rows in parts that unpack to the rows themselves: every kind of value, moved between threads", () => {
     const db = open();
     db.exec("CREATE TABLE p (i INTEGER PRIMARY KEY, v)");
-    const values = ["2026-12-21T19:57:23.123Z", "", null, 7, -0.5, 2n ** 62n, new Uint8Array([0, 255]), "Qo‘shimcha ✓", "a\u0000b~"];
+    const values = [
+      "2026-12-21T19:57:23.123Z",
+      "",
+      null,
+      7,
+      -0.5,
+      2n ** 62n,
+      new Uint8Array([0, 255]),
+      "Qo‘shimcha ✓",
+      "a\u0000b~",
+      "k".repeat(5000), // past the room a part starts with
+    ];
     db.transaction((tx) => {
       for (const [i, v] of values.entries()) tx.run("INSERT INTO p VALUES (?, ?)", [i, v as SqlValue]);
     });
     const sql = "SELECT i, v, 'x' AS c FROM p ORDER BY i";
     const parts = db.packedRows(sql, [], 4);
-    expect(parts.map((part) => part.kinds.length / 3)).toEqual([4, 4, 1]);
+    expect(parts.map((part) => part.kinds.length / 3)).toEqual([4, 4, 2]);
     // Moved to another thread, as the chunks of a long list are: the rows arrive whole.
     const moved = structuredClone(parts, { transfer: parts.flatMap(packedBuffers) });
     expect(moved.flatMap(unpackRows)).toEqual(structuredClone(db.all(sql)));
     expect(parts[0]?.bytes.byteLength).toBe(0); // the buffers went with the message
     const empty = db.packedRows("SELECT i, v FROM p WHERE 0", [], 4);
     expect(empty.flatMap(unpackRows)).toEqual([]);
+    // An error met while stepping throws as any statement's does, and the statement runs again.
+    const overflow = "SELECT i, abs(-9223372036854775807 - i) AS a FROM p ORDER BY i";
+    expect(refusal(() => db.packedRows(overflow, [], 4)).message).toContain("integer overflow");
+    expect(db.packedRows("SELECT i FROM p WHERE i < 2", [], 4).flatMap(unpackRows)).toEqual([{ i: 0 }, { i: 1 }]);
     db.close();
   });
 
