@@ -160,18 +160,23 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
           failure ??= error;
         }
       };
+      // The start's settings are asked for together: while the worker reads the first lists ahead,
+      // they wait behind that read once, not once each.
+      const currencyRead = store.setting("currency");
+      const nameRead = store.setting("shop_name");
+      const lockRead = store.setting("app_lock_enabled");
       await step(async () => {
-        const stored = await store.setting("currency");
+        const stored = await currencyRead;
         if (stored != null) setCurrentCurrency(stored);
         if (mounted()) setCurrency(currentCurrency());
       });
       await step(async () => {
-        const stored = await store.setting("shop_name");
+        const stored = await nameRead;
         if (stored != null && mounted()) setShopName(stored);
       });
       let lockOn = false;
       await step(async () => {
-        lockOn = (await store.setting("app_lock_enabled")) === "true";
+        lockOn = (await lockRead) === "true";
         if (lockOn && mounted()) setLocked(true);
       });
       if (mounted()) setLockKnown(true);
@@ -179,18 +184,20 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       // has the first lists ready, so the home screen follows the unlock at once.
       if (lockOn) await unlocked.done;
       else unlocked.open();
+      // The cart and the lists are asked for at once. The answers come in that order, so the cart is
+      // in before the first lists clean it of products that are gone. The sales tab is usable once
+      // the products are in; the longer lists follow right behind, read while this thread draws the tab.
+      performance.mark?.("kesto-first-asked");
+      const cartRead = store.setting("cart");
+      const first = reload(FIRST_LISTS);
+      const later = reload(LATER_LISTS);
+      first.catch(() => {});
+      later.catch(() => {}); // their failures are taken below, in order
       await step(async () => {
-        const stored = await store.setting("cart");
+        const stored = await cartRead;
         if (stored != null) cart.replace(decodeCart(stored));
       });
-      // The sales tab is usable once the products are in; the longer lists follow. They are asked
-      // for right behind the first ones, so the worker reads them while this thread draws the tab.
-      let later: Promise<unknown> = Promise.resolve();
       await step(async () => {
-        performance.mark?.("kesto-first-asked");
-        const first = reload(FIRST_LISTS);
-        later = reload(LATER_LISTS);
-        later.catch(() => {}); // its failure is taken below, once the first lists are shown
         await first;
       });
       firstLoad.settle();

@@ -163,7 +163,8 @@ describe("ReceiptsArchiveScreen", () => {
     await user.click(within(receiptRow as HTMLElement).getByRole("button"));
     await user.click(await screen.findByRole("button", { name: "Tovar qaytarish (vozvrat)" }));
     await user.type(await screen.findByLabelText("Qaytarish (dona)"), "1");
-    await user.click(screen.getByRole("button", { name: /^Qaytarish • / }));
+    // The receipt sheet keeps the page behind it hidden from the accessibility tree until it has slid away.
+    await user.click(await screen.findByRole("button", { name: /^Qaytarish • / }));
     await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
     expect(store.returns()).toHaveLength(1);
     expect(await screen.findByRole("heading", { name: "Savdo cheklari arxivi" })).toBeTruthy();
