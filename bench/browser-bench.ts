@@ -4,7 +4,7 @@
 // figure is printed beside its floor — the same statements on the same OPFS database in a bare
 // worker that posts rows as arrays (bench/floor/) — and the ratios the app holds itself to:
 //   one sale at size 1 ≤ 1.5 × one sale at size 0, tap to painted lists;
-//   cold start at size 1 ≤ 2 × size 0, reload to a usable sales tab;
+//   cold start at size 1 ≤ 2 × size 0, reload to a usable sales tab, and reload to every list in;
 //   no main-thread task over 50 ms during a sale or while the longer lists arrive after start;
 //   page JS heap at size 1 after start ≤ 100 MB.
 //
@@ -31,6 +31,8 @@ interface Figures {
   saleFloor: number;
   saleTask: number;
   startMs: number;
+  /** Reload to every list of the home screen in. */
+  listsMs: number;
   startFloor: number;
   startTask: number;
   afterUsableTask: number;
@@ -188,6 +190,7 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
     saleFloor: median(floorSales),
     saleTask: Math.max(...sales.map((s) => s.longest)),
     startMs: median(starts.map((s) => s.usable)),
+    listsMs: median(starts.map((s) => s.started)),
     startFloor: median(floorStarts),
     startTask: Math.max(...starts.map((s) => s.longest)),
     afterUsableTask: Math.max(...starts.map((s) => s.afterUsable)),
@@ -208,6 +211,7 @@ function report(results: Figures[]): boolean {
     ["cold start, reload → sales tab usable (ms)", ...results.map((r) => ms(r.startMs))],
     ["  floor: bare worker opens, products posted, painted (ms)", ...results.map((r) => ms(r.startFloor))],
     ["  ratio to floor", ...results.map((r) => ratio(r.startMs, r.startFloor))],
+    ["cold start, reload → every list in (ms)", ...results.map((r) => ms(r.listsMs))],
     ["longest main-thread task, start (ms, limit 50 after usable)", ...results.map((r) => `${ms(r.startTask)} / ${ms(r.afterUsableTask)}`)],
     ["longest main-thread task, sale (ms, limit 50)", ...results.map((r) => ms(r.saleTask))],
     ["page JS heap after start (MB, limit 100 at size 1)", ...results.map((r) => r.heapMb.toFixed(1))],
@@ -233,6 +237,7 @@ function report(results: Figures[]): boolean {
   if (small && large) {
     check("one sale, size 1 / size 0", large.saleMs / small.saleMs, 1.5, "×");
     check("cold start, size 1 / size 0", large.startMs / small.startMs, 2, "×");
+    check("every list in, size 1 / size 0", large.listsMs / small.listsMs, 2, "×");
   }
   for (const r of results) {
     check(`longest task during a sale, size ${r.size}`, r.saleTask, 50, " ms");
