@@ -21,6 +21,7 @@ import { StartFrame } from "../startup-screens";
 import { SaleError } from "../store/domain";
 import { currentCurrency, moneyWithUnit, setCurrentCurrency } from "../store/formats";
 import type { StoreHandle } from "../store/link/handle";
+import { holdChunkRebuilding } from "../store/link/list-transport";
 import type { CachedLists, CachedName } from "../store/lists";
 import { FIRST_LISTS, LATER_LISTS } from "../store/lists";
 import { AppMark } from "../ui/app-mark";
@@ -82,6 +83,19 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
     });
     return { done, settle };
   });
+  // Settles once the sales tab is drawn with its first lists: the longer lists' parts that cross
+  // before then wait to be rebuilt, so that they do not hold that drawing back.
+  const [drawn] = useState(() => {
+    let settle = () => {};
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { done, settle };
+  });
+  useEffect(() => {
+    // after the frame that shows the tab has been painted
+    if (!loading) requestAnimationFrame(() => setTimeout(drawn.settle, 0));
+  }, [loading, drawn]);
   // Settles when the lock opens (at once when there is none). Until then no list is loaded, not
   // even by a refresh the automatic backup asks for.
   const [unlocked] = useState(() => {
@@ -190,6 +204,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       performance.mark?.("kesto-first-asked");
       const cartRead = store.setting("cart");
       const first = reload(FIRST_LISTS);
+      holdChunkRebuilding(drawn.done);
       const later = reload(LATER_LISTS);
       first.catch(() => {});
       later.catch(() => {}); // their failures are taken below, in order
@@ -213,7 +228,7 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
       if (failure && failure !== shown && mounted()) showError(failure);
       if (mounted() && failure === null) void announceOverdue(store, listsRef.current);
     })();
-  }, [store, mounted, reload, cart.replace, firstLoad, unlocked]);
+  }, [store, mounted, reload, cart.replace, firstLoad, unlocked, drawn]);
 
   // Marks each committed change of the lists, for the browser benchmark's timings.
   useEffect(() => {

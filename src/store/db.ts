@@ -19,8 +19,11 @@ export interface Executor {
   all<T = Record<string, SqlValue>>(sql: string, params?: Params): T[];
   /** All rows as arrays, with the column names once. */
   rowSet(sql: string, params?: Params): RowSet;
-  /** All rows packed for another thread, in parts of at most `rowsPer` rows. */
-  packedRows(sql: string, params: Params, rowsPer: number): PackedRows[];
+  /**
+   * All rows packed for another thread, in parts of at most `rowsPer` rows. With `onPart`, each
+   * part is handed to it as soon as it is full, and none is returned.
+   */
+  packedRows(sql: string, params: Params, rowsPer: number, onPart?: (part: PackedRows) => void): PackedRows[];
 }
 
 export interface Database extends Executor {

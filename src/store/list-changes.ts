@@ -16,6 +16,7 @@ import {
   type ListChanges,
   type ListPart,
   type ListRecords,
+  type SendAhead,
   type TillPart,
 } from "./lists";
 import { Customer, type Row } from "./records";
@@ -96,9 +97,10 @@ export class ChangeLog {
 
   /**
    * What changed in the wanted lists since the held versions. Every list is read in one
-   * transaction, so all parts of the answer describe the same moment.
+   * transaction, so all parts of the answer describe the same moment. With `sendAhead`, a whole
+   * packed list's parts go to it as they are read, so that its reader can take them in meanwhile.
    */
-  changes(held: HeldVersions | null, wanted: readonly CachedName[] = cachedNames): ListChanges {
+  changes(held: HeldVersions | null, wanted: readonly CachedName[] = cachedNames, sendAhead?: SendAhead): ListChanges {
     const versions = held && held.epoch === this.epoch ? held.versions : {};
     const answer = this.db.transaction((tx) => {
       const out: ListChanges = { epoch: this.epoch, version: this.version(tx) };
@@ -111,7 +113,7 @@ export class ChangeLog {
         try {
           if (name === "cashBalance") out.cashBalance = this.till(tx, since(name));
           else if (name === "products") out.products = this.products(tx, since(name), keys);
-          else (out as Record<string, unknown>)[name] = this.rows(tx, name, since(name), keys);
+          else (out as Record<string, unknown>)[name] = this.rows(tx, name, since(name), keys, sendAhead);
         } catch (error) {
           (out as Record<string, unknown>)[name] = { kind: "failed", error: errorFields(error) };
         }
@@ -131,7 +133,13 @@ export class ChangeLog {
     return { kind: "patch", put, deleted: absent(changed, put), fresh };
   }
 
-  private rows(tx: Executor, name: RowListName, v: number | null, keys: (table: string, v: number) => Changed): ListPart<Row> {
+  private rows(
+    tx: Executor,
+    name: RowListName,
+    v: number | null,
+    keys: (table: string, v: number) => Changed,
+    sendAhead?: SendAhead,
+  ): ListPart<Row> {
     const list = rowLists[name];
     const decode = name === "customers" ? (r: Row) => Customer.fromMap(r) as unknown as Row : null;
     const read = (sql: string, params: (string | number)[] = []) => {
@@ -140,7 +148,9 @@ export class ChangeLog {
     };
     const whole = (): ListPart<Row> => {
       if (decode) return { kind: "whole", rows: read(listQuery(name)) };
-      return { kind: "packed", parts: tx.packedRows(listQuery(name), [], CHUNK_ROWS) };
+      if (!sendAhead) return { kind: "packed", parts: tx.packedRows(listQuery(name), [], CHUNK_ROWS) };
+      tx.packedRows(listQuery(name), [], CHUNK_ROWS, (part) => sendAhead(name, part));
+      return { kind: "packed", parts: [], ahead: true };
     };
     if (v === null) return whole();
     const { changed, fresh } = keys(list.table, v);

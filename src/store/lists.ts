@@ -32,13 +32,19 @@ export interface ListRecords {
  */
 export type ListPart<T> =
   | { kind: "whole"; rows: T[] }
-  /** A whole row list packed in parts of at most CHUNK_ROWS rows: the cheapest form to read and send. */
-  | { kind: "packed"; parts: PackedRows[] }
+  /**
+   * A whole row list packed in parts of at most CHUNK_ROWS rows: the cheapest form to read and send.
+   * `ahead`: the parts went to the reader's `SendAhead` as they were read, and `parts` is empty.
+   */
+  | { kind: "packed"; parts: PackedRows[]; ahead?: true }
   /** The whole product list as JSON text built by SQLite (see `productsFromJson`): the cheapest form to read and send. */
   | { kind: "json"; text: string; codes: string }
   /** `fresh`: keys of rows put that did not exist at the held version, so the holder has no copy to drop. */
   | { kind: "patch"; put: T[]; deleted: string[]; fresh?: string[] }
   | { kind: "failed"; error: ErrorFields };
+
+/** Takes each packed part of a whole list as soon as it is read, ahead of the answer. */
+export type SendAhead = (list: ListName, part: PackedRows) => void;
 
 export type TillPart = { kind: "whole"; value: number } | { kind: "same" } | { kind: "failed"; error: ErrorFields };
 

@@ -50,9 +50,12 @@ export class NodeDatabase implements Database {
     return { columns, rows: stmt.all(...params) as SqlValue[][] };
   }
 
-  packedRows(sql: string, params: Params, rowsPer: number): PackedRows[] {
+  packedRows(sql: string, params: Params, rowsPer: number, onPart?: (part: PackedRows) => void): PackedRows[] {
     const { columns, rows } = this.rowSet(sql, params);
-    return packRows(columns, rows, rowsPer);
+    const parts = packRows(columns, rows, rowsPer);
+    if (!onPart) return parts;
+    for (const part of parts) onPart(part);
+    return [];
   }
 
   get inTransaction(): boolean {

@@ -7,7 +7,7 @@ import * as catalogue from "./catalogue";
 import * as customers from "./customers";
 import type { Database, Executor } from "./db";
 import { ChangeLog, listQuery } from "./list-changes";
-import type { CachedName, HeldVersions, ListChanges } from "./lists";
+import type { CachedName, HeldVersions, ListChanges, SendAhead } from "./lists";
 import { type EventKind, getPendingOutbox, markOutboxSynced, type PendingWindow, pendingWindow, writeEvent } from "./outbox";
 import * as profit from "./profit";
 import { Customer, type CustomerFields, Product, type ProductFields, type ReturnItem, type Row } from "./records";
@@ -126,8 +126,8 @@ export class ShopStore {
    * The home screen's lists as changes since the versions the caller holds: whole lists for what
    * it does not hold, else the rows put and the keys deleted since (see list-patch.ts).
    */
-  listChanges(held: HeldVersions | null = null, wanted?: readonly CachedName[]): ListChanges {
-    return this._log.changes(held, wanted);
+  listChanges(held: HeldVersions | null = null, wanted?: readonly CachedName[], sendAhead?: SendAhead): ListChanges {
+    return this._log.changes(held, wanted, sendAhead);
   }
 
   /** The change log's position: an answer of `listChanges` at this version still holds. */

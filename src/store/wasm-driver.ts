@@ -90,15 +90,21 @@ export class WasmDatabase implements Database {
     });
   }
 
-  packedRows(sql: string, params: Params, rowsPer: number): PackedRows[] {
-    return this.withStatement(sql, params, (stmt) => {
+  packedRows(sql: string, params: Params, rowsPer: number, onPart?: (part: PackedRows) => void): PackedRows[] {
+    const parts: PackedRows[] = [];
+    const take = onPart ?? ((part: PackedRows) => void parts.push(part));
+    this.withStatement(sql, params, (stmt) => {
       const columns = stmt.getColumnNames();
-      if (this.pack) return this.pack(stmt, columns, rowsPer, this.db.pointer as number);
+      if (this.pack) {
+        this.pack(stmt, columns, rowsPer, this.db.pointer as number, take);
+        return;
+      }
       // A build without the raw column functions: rows as oo1 reads them, packed after.
       const rows: SqlValue[][] = [];
       while (stmt.step()) rows.push(columns.map((_, i) => this.column(stmt, i)));
-      return packRows(columns, rows, rowsPer);
+      for (const part of packRows(columns, rows, rowsPer)) take(part);
     });
+    return parts;
   }
 
   /** Rows inserted, updated or deleted on this connection since it opened. */
@@ -207,11 +213,11 @@ function columnReader(sqlite3: Sqlite3Static): (stmt: PreparedStatement, index: 
   };
 }
 
-type StatementPacker = (stmt: PreparedStatement, columns: string[], rowsPer: number, db: number) => PackedRows[];
+type StatementPacker = (stmt: PreparedStatement, columns: string[], rowsPer: number, db: number, take: (part: PackedRows) => void) => void;
 
 /**
- * Steps a statement to its end and packs its rows in parts of `rowsPer` (at least one part, empty
- * when there are no rows), straight from SQLite's own functions: numbers and nulls as they are, an
+ * Steps a statement to its end and hands its rows to `take` in parts of `rowsPer` (at least one
+ * part, empty when there are no rows), each as soon as it is full, straight from SQLite's own functions: numbers and nulls as they are, an
  * ASCII text as its bytes copied from SQLite's, any other value as `read` gives it. On a long list
  * oo1's checked step and a call per value into a packer cost more than SQLite's reading itself, so
  * the loop keeps its arrays in locals. Errors throw as oo1's step throws them.
@@ -223,10 +229,10 @@ function statementPacker(sqlite3: Sqlite3Static, read: (stmt: PreparedStatement,
   if (!c || typeof step !== "function") return null;
   const { SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT, SQLITE_NULL, SQLITE_ROW, SQLITE_DONE } = capi;
   const checkRc = (sqlite3.oo1.DB as unknown as { checkRc(db: number, rc: number): void }).checkRc;
-  return (stmt, columns, rowsPer, db) => {
+  return (stmt, columns, rowsPer, db, take) => {
     const p = stmt.pointer as number;
     const n = columns.length;
-    const parts: PackedRows[] = [];
+    let parts = 0;
     const room = Math.max(1, rowsPer * n);
     const kinds = new Uint8Array(room);
     const numbers = new Float64Array(room);
@@ -239,7 +245,8 @@ function statementPacker(sqlite3: Sqlite3Static, read: (stmt: PreparedStatement,
     let length = 0;
     let rows = 0;
     const finish = () => {
-      parts.push({
+      parts++;
+      take({
         columns,
         kinds: kinds.slice(0, values),
         numbers: numbers.slice(0, numberCount),
@@ -302,7 +309,6 @@ function statementPacker(sqlite3: Sqlite3Static, read: (stmt: PreparedStatement,
       }
       if (++rows === rowsPer) finish();
     }
-    if (rows > 0 || parts.length === 0) finish();
-    return parts;
+    if (rows > 0 || parts === 0) finish();
   };
 }

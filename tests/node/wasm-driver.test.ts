@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { Database, SqlValue } from "../../src/store/db";
 import { SaleError } from "../../src/store/domain";
 import { NodeDatabase } from "../../src/store/node-driver";
-import { packedBuffers, unpackRows } from "../../src/store/packed-rows";
+import { type PackedRows, packedBuffers, unpackRows } from "../../src/store/packed-rows";
 import { Customer, Product } from "../../src/store/records";
 import { ShopStore } from "../../src/store/shop-store";
 import { WasmDatabase } from "../../src/store/wasm-driver";
@@ -100,6 +100,11 @@ describe.each(drivers)("the %s driver", (_name, open) => {
     const moved = structuredClone(parts, { transfer: parts.flatMap(packedBuffers) });
     expect(moved.flatMap(unpackRows)).toEqual(structuredClone(db.all(sql)));
     expect(parts[0]?.bytes.byteLength).toBe(0); // the buffers went with the message
+    // Handed over part by part as they fill, the same parts arrive.
+    const handed: PackedRows[] = [];
+    expect(db.packedRows(sql, [], 4, (part) => handed.push(part))).toEqual([]);
+    expect(handed.map((part) => part.kinds.length / 3)).toEqual([4, 4, 2]);
+    expect(structuredClone(handed.flatMap(unpackRows))).toEqual(structuredClone(db.all(sql)));
     const empty = db.packedRows("SELECT i, v FROM p WHERE 0", [], 4);
     expect(empty.flatMap(unpackRows)).toEqual([]);
     // An error met while stepping throws as any statement's does, and the statement runs again.

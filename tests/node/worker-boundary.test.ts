@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { InsufficientCashError, SaleError } from "../../src/store/domain";
 import type { StoreHandle } from "../../src/store/link/handle";
 import { applyChanges } from "../../src/store/link/list-patch";
+import { holdChunkRebuilding } from "../../src/store/link/list-transport";
 import { type OpenedStore, serveStore } from "../../src/store/link/store-server";
 import { connectStore, type StoreConnection } from "../../src/store/link/worker-handle";
 import type { PortLike } from "../../src/store/link/worker-protocol";
@@ -235,6 +236,36 @@ describe("store calls across the worker boundary", () => {
     expect((next.products as { put: unknown[] }).put[0]).toBeInstanceOf(Product);
     expect(next.receipts).toEqual({ kind: "patch", put: [], deleted: [] });
     expect(next.cashBalance).toEqual({ kind: "same" });
+  });
+
+  it("a long list crosses whole whether its parts are rebuilt as they come, after a held moment, or only with the answer", async () => {
+    const store = openNodeStore();
+    const count = CHUNK_ROWS * 3 + 7;
+    store.db.transaction((tx) => {
+      for (let i = 0; i < count; i++)
+        tx.run(
+          "INSERT INTO receipts (id, signature, created, customer_id, customer_name, total, paid, discount, method, sale_type) VALUES (?, '', ?, NULL, 'Ali', ?, ?, 0, 'cash', 'naqd')",
+          [`r${i}`, new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(), i, i],
+        );
+    });
+    const direct = store.listChanges(null, ["receipts"]).receipts as { parts: PackedRows[] };
+    const expected = { kind: "whole", rows: direct.parts.flatMap(unpackRows) };
+    const [ui, worker] = channel();
+    serveStore(worker, async () => ({ store, close: () => {} }));
+    const connection = connectStore(ui);
+    await connection.ready;
+    const { handle } = connection;
+    expect((await handle.listChanges(null, ["receipts"])).receipts).toEqual(expected);
+    // Held past the answer: the answer rebuilds every part, in order.
+    let open = () => {};
+    holdChunkRebuilding(new Promise<void>((resolve) => (open = resolve)));
+    expect((await handle.listChanges(null, ["receipts"])).receipts).toEqual(expected);
+    // Opened once the first part has crossed: the parts held are rebuilt meanwhile, the rest with the answer.
+    holdChunkRebuilding(new Promise<void>((resolve) => (open = resolve)));
+    ui.addEventListener("message", (event) => {
+      if ((event.data as { type: string }).type === "rows") open();
+    });
+    expect((await handle.listChanges(null, ["receipts"])).receipts).toEqual(expected);
   });
 
   it("a delivery or an expense under one id is stored once: twice, ten at once, and after a lost reply", async () => {

@@ -1,6 +1,7 @@
 // How the home screen's lists cross the worker boundary: rows as arrays with their columns once, or
 // packed (a whole row list), and a long list in chunks of rows, each its own message, so the UI
-// thread reads and rebuilds each in a short task of its own instead of one long one.
+// thread reads and rebuilds each in a short task of its own instead of one long one. A packed
+// list's chunks cross while the worker still reads it, so the UI thread rebuilds them meanwhile.
 import { CHUNK_ROWS, type ListChanges, type ListName, type ListPart, listNames } from "../lists";
 import { type PackedRows, packedBuffers, unpackRows } from "../packed-rows";
 import type { Customer, Product, Row } from "../records";
@@ -47,6 +48,10 @@ export function encodeChanges(changes: ListChanges, id: number, send: (chunk: Ro
     const part = changes[name] as ListPart<unknown> | undefined;
     if (!part) continue;
     if (part.kind === "packed") {
+      if (part.ahead) {
+        out[name] = { kind: "packed", parts: null };
+        continue;
+      }
       if (part.parts.length <= 1) {
         out[name] = part;
         continue;
@@ -72,27 +77,89 @@ export function encodeChanges(changes: ListChanges, id: number, send: (chunk: Ro
   return out;
 }
 
-/** The UI side: collects the chunks of one answer, rebuilding each as it arrives. */
+/** A chunk as it arrived, until it is rebuilt. */
+interface Slot {
+  message: RowChunk | null;
+  rows: unknown[] | null;
+}
+
+let rebuildHeld: Promise<void> | null = null;
+
+/** The longest run of waiting chunks rebuilt in one task. */
+const SLICE_MS = 6;
+
+/** Runs `work` in a task of its own, without the delay nested timers are held to. */
+function nextTask(work: () => void): void {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    work();
+  };
+  channel.port2.postMessage(null);
+}
+
+/**
+ * Chunks that arrive until `until` settles wait to be rebuilt, so that they do not hold back
+ * what this thread draws meanwhile (the first screen); then they are rebuilt in tasks of a few
+ * milliseconds, and later ones as they arrive. An answer that comes first rebuilds what is left.
+ */
+export function holdChunkRebuilding(until: Promise<unknown>): void {
+  const held = until.then(
+    () => {},
+    () => {},
+  );
+  rebuildHeld = held;
+  void held.then(() => {
+    if (rebuildHeld === held) rebuildHeld = null;
+  });
+}
+
+/** The UI side: collects the chunks of one answer, rebuilding each as it arrives or soon after. */
 export class ChangesReader {
-  private readonly chunks = new Map<ListName, unknown[][]>();
+  private readonly chunks = new Map<ListName, Slot[]>();
+  private readonly waiting: Slot[] = [];
+  private finished = false;
 
   chunk(message: RowChunk): void {
     let list = this.chunks.get(message.list);
     if (!list) this.chunks.set(message.list, (list = []));
-    list.push("packed" in message ? unpackRows(message.packed) : fromArrays(message.list, message.columns, message.rows));
+    const slot: Slot = { message, rows: null };
+    list.push(slot);
+    if (!rebuildHeld && this.waiting.length === 0) {
+      rebuild(slot);
+      return;
+    }
+    this.waiting.push(slot);
+    if (this.waiting.length === 1) void (rebuildHeld ?? Promise.resolve()).then(() => this.rebuildWaiting());
+  }
+
+  /** Rebuilds the waiting chunks in tasks of a few milliseconds, until none waits or the answer has come. */
+  private rebuildWaiting(): void {
+    const until = performance.now() + SLICE_MS;
+    while (!this.finished && this.waiting.length > 0) {
+      rebuild(this.waiting.shift() as Slot);
+      if (performance.now() >= until) break;
+    }
+    if (!this.finished && this.waiting.length > 0) nextTask(() => this.rebuildWaiting());
+  }
+
+  private rows(name: ListName): unknown[] {
+    return (this.chunks.get(name) ?? []).flatMap(rebuild);
   }
 
   finish(encoded: EncodedChanges): ListChanges {
+    this.finished = true; // what is left is rebuilt here, in order
+    this.waiting.length = 0;
     const out = { ...encoded } as unknown as ListChanges;
     for (const name of listNames) {
       const part = encoded[name];
       if (!part) continue;
       let decoded: ListPart<unknown>;
       if (part.kind === "whole") {
-        const rows = part.rows === null ? (this.chunks.get(name) ?? []).flat() : fromArrays(name, part.columns, part.rows);
+        const rows = part.rows === null ? this.rows(name) : fromArrays(name, part.columns, part.rows);
         decoded = { kind: "whole", rows };
       } else if (part.kind === "packed") {
-        const rows = part.parts === null ? (this.chunks.get(name) ?? []).flat() : part.parts.flatMap(unpackRows);
+        const rows = part.parts === null ? this.rows(name) : part.parts.flatMap(unpackRows);
         decoded = { kind: "whole", rows };
       } else if (part.kind === "patch") {
         decoded = { kind: "patch", put: fromArrays(name, part.columns, part.put), deleted: part.deleted, fresh: part.fresh };
@@ -103,4 +170,12 @@ export class ChangesReader {
     }
     return out;
   }
+}
+
+function rebuild(slot: Slot): unknown[] {
+  if (slot.rows) return slot.rows;
+  const message = slot.message as RowChunk;
+  slot.message = null;
+  slot.rows = "packed" in message ? unpackRows(message.packed) : fromArrays(message.list, message.columns, message.rows);
+  return slot.rows;
 }

@@ -4,7 +4,8 @@
 // while they wait, and other calls are answered meanwhile.
 
 import { errorFields } from "../failure";
-import { FIRST_LISTS, type ListChanges } from "../lists";
+import { FIRST_LISTS, type ListChanges, type SendAhead } from "../lists";
+import { packedBuffers } from "../packed-rows";
 import { setProgressReporter } from "../progress";
 import type { ShopStore } from "../shop-store";
 import type { ExtraOperations, ServedOperation } from "./handle";
@@ -100,18 +101,22 @@ export function serveStore(port: PortLike, open: () => Promise<OpenedStore>, ext
         sent.set(call.method, { version, changes });
         return;
       }
-      const result = takeEarly(call, target) ?? method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
+      if (call.method === "listChanges") {
+        // A long list's parts cross as they are read, and the UI thread can take them in meanwhile.
+        const sendAhead: SendAhead = (list, packed) => port.postMessage({ type: "rows", id: call.id, list, packed }, packedBuffers(packed));
+        const [held, wanted] = rebuildArguments(call.method, call.args, call.kinds) as Parameters<ShopStore["listChanges"]>;
+        const changes = takeEarly(call, target) ?? target.store.listChanges(held, wanted, sendAhead);
+        const value = encodeChanges(changes, call.id, (chunk, move) => port.postMessage(chunk, move));
+        post({ type: "result", id: call.id, value: { form: "lists", value } });
+        return;
+      }
+      const result = method.apply(target.store, rebuildArguments(call.method, call.args, call.kinds));
       if (result instanceof Promise) {
         // Long work (a backup's export or read) that gives other calls their turn between its steps.
         result.then(
           (value: unknown) => post({ type: "result", id: call.id, value: encodeResult(value) }),
           (error: unknown) => post({ type: "error", id: call.id, error: errorFields(error) }),
         );
-        return;
-      }
-      if (call.method === "listChanges") {
-        const value = encodeChanges(result as ListChanges, call.id, (chunk, move) => port.postMessage(chunk, move));
-        post({ type: "result", id: call.id, value: { form: "lists", value } });
         return;
       }
       post({ type: "result", id: call.id, value: encodeResult(result) });
