@@ -56,6 +56,15 @@ import { useCart } from "./use-cart";
 export const DEFAULT_SHOP_NAME = "Mening do'konim";
 export const MSG_NO_PRODUCTS = "Avval \"Mahsulotlar\" bo'limida mahsulot qo'shing.";
 
+/** A moment that settles once, whoever calls `settle` first and however often. */
+function settleable(): { done: Promise<void>; settle: () => void } {
+  let settle = () => {};
+  const done = new Promise<void>((resolve) => {
+    settle = resolve;
+  });
+  return { done, settle };
+}
+
 export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () => void }) {
   const { store, dark, toggle } = props;
   const mounted = useMounted();
@@ -76,25 +85,15 @@ export function ShopHome(props: { store: StoreHandle; dark: boolean; toggle: () 
   const [loading, setLoading] = useState(true);
   // Settles when the first load has finished, whatever its outcome. The app bar is live while the
   // lists load, so a quick action that depends on them waits for this instead of seeing empty lists.
-  const [firstLoad] = useState(() => {
-    let settle = () => {};
-    const done = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    return { done, settle };
-  });
+  const [firstLoad] = useState(settleable);
   // Settles once the sales tab is drawn with its first lists: the longer lists' parts that cross
   // before then wait to be rebuilt, so that they do not hold that drawing back.
-  const [drawn] = useState(() => {
-    let settle = () => {};
-    const done = new Promise<void>((resolve) => {
-      settle = resolve;
-    });
-    return { done, settle };
-  });
+  const [drawn] = useState(settleable);
   useEffect(() => {
-    // after the frame that shows the tab has been painted
-    if (!loading) requestAnimationFrame(() => setTimeout(drawn.settle, 0));
+    if (loading) return;
+    // after the frame that shows the tab has been painted; a page not shown paints no frames
+    requestAnimationFrame(() => setTimeout(drawn.settle, 0));
+    setTimeout(drawn.settle, 250);
   }, [loading, drawn]);
   // Settles when the lock opens (at once when there is none). Until then no list is loaded, not
   // even by a refresh the automatic backup asks for.
