@@ -27,17 +27,17 @@ export function packedBuffers(packed: PackedRows): ArrayBuffer[] {
 }
 
 /** Fills packed rows value by value; `finish` hands them over in arrays of their own. */
-export class RowPacker {
+class RowPacker {
   private kinds: Uint8Array;
   private numbers: Float64Array;
   private ends: Uint32Array;
-  bytes: Uint8Array;
+  private bytes: Uint8Array;
   private others: unknown[] = [];
   private values = 0;
   private numberCount = 0;
   private textCount = 0;
   /** Bytes written so far. */
-  length = 0;
+  private length = 0;
 
   constructor(
     private readonly columns: string[],
@@ -55,23 +55,23 @@ export class RowPacker {
     this.kinds[this.values++] = kind;
   }
 
-  null(): void {
+  private null(): void {
     this.kind(NULL_VALUE);
   }
 
-  number(value: number): void {
+  private number(value: number): void {
     this.kind(NUMBER_VALUE);
     if (this.numberCount === this.numbers.length) this.numbers = grown(this.numbers);
     this.numbers[this.numberCount++] = value;
   }
 
-  other(value: unknown): void {
+  private other(value: unknown): void {
     this.kind(OTHER_VALUE);
     this.others.push(value);
   }
 
   /** Room for `count` more bytes at `length`. */
-  reserve(count: number): Uint8Array {
+  private reserve(count: number): Uint8Array {
     if (this.length + count > this.bytes.length) {
       const bigger = new Uint8Array(Math.max(this.bytes.length * 2, this.length + count));
       bigger.set(this.bytes.subarray(0, this.length));
@@ -81,7 +81,7 @@ export class RowPacker {
   }
 
   /** Ends the ASCII text whose bytes were written up to `length`. */
-  ascii(): void {
+  private ascii(): void {
     this.kind(ASCII_VALUE);
     if (this.textCount === this.ends.length) this.ends = grown(this.ends);
     this.ends[this.textCount++] = this.length;

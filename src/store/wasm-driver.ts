@@ -217,10 +217,11 @@ type StatementPacker = (stmt: PreparedStatement, columns: string[], rowsPer: num
 
 /**
  * Steps a statement to its end and hands its rows to `take` in parts of `rowsPer` (at least one
- * part, empty when there are no rows), each as soon as it is full, straight from SQLite's own functions: numbers and nulls as they are, an
- * ASCII text as its bytes copied from SQLite's, any other value as `read` gives it. On a long list
- * oo1's checked step and a call per value into a packer cost more than SQLite's reading itself, so
- * the loop keeps its arrays in locals. Errors throw as oo1's step throws them.
+ * part, empty when there are no rows), each as soon as it is full. The values come straight from
+ * SQLite's own functions: numbers and nulls as they are, an ASCII text as its bytes copied from
+ * SQLite's, any other value as `read` gives it. On a long list oo1's checked step and a call per
+ * value into a packer cost more than SQLite's reading itself, so the loop keeps its arrays in
+ * locals. Errors throw as oo1's step throws them.
  */
 function statementPacker(sqlite3: Sqlite3Static, read: (stmt: PreparedStatement, index: number) => SqlValue): StatementPacker | null {
   const { capi, wasm } = sqlite3;
