@@ -75,6 +75,10 @@ async function load(page: Page, url: string, n: number): Promise<void> {
   await page.reload();
   await page.waitForSelector('#root[data-kesto-state="ready"]', { state: "attached" });
   await page.getByRole("progressbar", { name: "Yuklanmoqda" }).waitFor({ state: "detached", timeout: 120_000 });
+  // The steps time the tabs on a home screen that holds the whole history. In this browser context
+  // (not kept on disk) the longer lists come about 0.9 s after the reload, against 0.3 s from a kept
+  // profile; a step taken before then would time their arrival instead.
+  await page.waitForFunction(() => performance.getEntriesByName("kesto-started").length > 0, null, { timeout: 120_000 });
   await page.evaluate("window.__name = (f) => f");
   await page.evaluate(() => {
     const w = window as unknown as { __longTasks: number[] };
@@ -130,8 +134,8 @@ async function main(): Promise<void> {
         ["Tahlil: Bugun", () => chip("Bugun").click()],
       ];
       for (const [what, act] of steps) rows.push({ n, what, ...(await step(page, act)) });
-      // The receipts may still be arriving after the steps: the dashboard's debt card then computes
-      // the debt book of the whole history (in slices), and the wait shows the longest task meanwhile.
+      // The dashboard's debt card computes the debt book of the whole history in slices, which may
+      // still run after the steps; the wait shows the longest task meanwhile.
       rows.push({
         n,
         what: "Tahlil: whole debt book",

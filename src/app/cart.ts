@@ -127,6 +127,7 @@ export function productForCode(products: readonly Product[], text: string): { pr
 /** The retail total of the cart lines whose product is in the list; null when a line cannot be priced. */
 export function cartTotal(products: readonly Product[], items: CartItems): number | null {
   let total = 0;
+  if (items.size === 0) return total;
   try {
     for (const product of products) {
       const q = items.get(product.id);
@@ -140,6 +141,7 @@ export function cartTotal(products: readonly Product[], items: CartItems): numbe
 
 /** The cart without items of products that are gone (same id), or null when nothing is gone. */
 export function cleanedCart(cart: Cart, products: readonly Product[]): Cart | null {
+  if (cart.items.size === 0) return null;
   const known = new Set(products.map((p) => p.id));
   if ([...cart.items.keys()].every((id) => known.has(id))) return null;
   const items = new Map([...cart.items].filter(([id]) => known.has(id)));

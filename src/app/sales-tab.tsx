@@ -229,8 +229,10 @@ export function SalesTab(props: { cart: CartState; onCheckout: () => void; onNew
   const nav = useNav();
   const mounted = useMounted();
   const { products, productQuery, currency } = home;
-  const keys = useMemo(() => products.map(salesSearchKey), [products]);
-  const shown = useMemo(() => matchingIndexes(keys, productQuery), [keys, productQuery]);
+  // The search keys are built at the first query, not with the tab: an empty query shows every product.
+  const searching = productQuery !== "";
+  const keys = useMemo(() => (searching ? products.map(salesSearchKey) : null), [products, searching]);
+  const shown = useMemo(() => (keys ? matchingIndexes(keys, productQuery) : products.map((_, i) => i)), [keys, products, productQuery]);
   const queryRef = useRef(productQuery);
   queryRef.current = productQuery;
   const cartNow = cart.current;

@@ -197,13 +197,13 @@ export function KassaView(): JSX.Element {
     [receipts, payments, expenses, returns, selection, today],
   );
   // The rows follow in a redraw of their own, so the chips and the card answer a tap first and a
-  // whole year's rows never share one task with them (none when the tab opens).
+  // whole year's rows never share one task with them (none when the tab opens). New lists (the
+  // start's longer lists, a refresh) reach the rows the same way, after the card.
   const listed = useDeferredValue(selection, null);
+  const held = useMemo(() => ({ receipts, payments, expenses, returns }), [receipts, payments, expenses, returns]);
+  const rowLists = useDeferredValue(held);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the day moves the window of "bugun" and "kecha" on
-  const operations = useMemo(
-    () => (listed ? cashOperations({ receipts, payments, expenses, returns }, periodTest(listed, new Date())) : null),
-    [receipts, payments, expenses, returns, listed, today],
-  );
+  const operations = useMemo(() => (listed ? cashOperations(rowLists, periodTest(listed, new Date())) : null), [rowLists, listed, today]);
   // What lies below the till card joins in a redraw of its own, so opening the tab lays out the chips
   // and the card in one task and the buttons, the search and the rows in another.
   const below = useDeferredValue(true, false);
