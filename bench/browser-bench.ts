@@ -2,7 +2,8 @@
 // seeded through the app's own import (size 1: 20 000 products, 2 000 customers, 100 000 receipts,
 // 10 000 payments, 10 000 expenses, 5 000 returns; size 0.1 a tenth; size 0 one product). Each
 // figure is printed beside its floor — the same statements on the same OPFS database in a bare
-// worker that posts rows as arrays (bench/floor/) — and the ratios the app holds itself to:
+// worker that posts rows as arrays, the longer lists packed as the app reads them (bench/floor/) —
+// and the ratios the app holds itself to:
 //   one sale at size 1 ≤ 1.5 × one sale at size 0, tap to painted lists;
 //   cold start at size 1 ≤ 2 × size 0, reload to a usable sales tab, and reload to every list in;
 //   no main-thread task over 50 ms during a sale or while the longer lists arrive after start;
@@ -33,6 +34,8 @@ interface Figures {
   startMs: number;
   /** Reload to every list of the home screen in. */
   listsMs: number;
+  /** The bare worker's reading of every list, posted to the page. */
+  listsFloor: number;
   startFloor: number;
   startTask: number;
   afterUsableTask: number;
@@ -153,17 +156,20 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
   // The floors, in a bare worker on the same database (the app's page is closed, so the file is free).
   const floor = await context.newPage();
   const floorStarts: number[] = [];
+  const floorLists: number[] = [];
   let floorSteps = "";
   for (let i = 0; i < START_RUNS + 1; i++) {
     await floor.goto("about:blank");
     await floor.waitForTimeout(500);
     await floor.goto(`${url}bench/floor/index.html`);
     const t = await floor.evaluate(async () => {
-      const f = (window as unknown as { __floor: { started: Promise<number>; steps: Record<string, number> } }).__floor;
+      const f = (window as unknown as { __floor: { started: Promise<number>; listed: Promise<number>; steps: Record<string, number> } })
+        .__floor;
       const at = await f.started;
-      return { at, steps: f.steps };
+      return { at, listed: await f.listed, steps: f.steps };
     });
     if (i > 0) floorStarts.push(t.at);
+    if (i > 0) floorLists.push(t.listed);
     floorSteps = Object.entries(t.steps)
       .map(([k, v]) => `${k} ${Math.round(v)}`)
       .join(", ");
@@ -191,6 +197,7 @@ async function measureSize(context: BrowserContext, url: string, size: number, d
     saleTask: Math.max(...sales.map((s) => s.longest)),
     startMs: median(starts.map((s) => s.usable)),
     listsMs: median(starts.map((s) => s.started)),
+    listsFloor: median(floorLists),
     startFloor: median(floorStarts),
     startTask: Math.max(...starts.map((s) => s.longest)),
     afterUsableTask: Math.max(...starts.map((s) => s.afterUsable)),
@@ -212,6 +219,8 @@ function report(results: Figures[]): boolean {
     ["  floor: bare worker opens, products posted, painted (ms)", ...results.map((r) => ms(r.startFloor))],
     ["  ratio to floor", ...results.map((r) => ratio(r.startMs, r.startFloor))],
     ["cold start, reload → every list in (ms)", ...results.map((r) => ms(r.listsMs))],
+    ["  floor: bare worker opens, every list read and posted (ms)", ...results.map((r) => ms(r.listsFloor))],
+    ["  ratio to floor", ...results.map((r) => ratio(r.listsMs, r.listsFloor))],
     ["longest main-thread task, start (ms, limit 50 after usable)", ...results.map((r) => `${ms(r.startTask)} / ${ms(r.afterUsableTask)}`)],
     ["longest main-thread task, sale (ms, limit 50)", ...results.map((r) => ms(r.saleTask))],
     ["page JS heap after start (MB, limit 100 at size 1)", ...results.map((r) => r.heapMb.toFixed(1))],
@@ -238,6 +247,10 @@ function report(results: Figures[]): boolean {
     check("one sale, size 1 / size 0", large.saleMs / small.saleMs, 1.5, "×");
     check("cold start, size 1 / size 0", large.startMs / small.startMs, 2, "×");
     check("every list in, size 1 / size 0", large.listsMs / small.listsMs, 2, "×");
+    // What reading the lists alone costs: the same size ratio of the bare worker's floor, for reference.
+    console.log(
+      `every list read by the bare worker, size 1 / size 0: ${(large.listsFloor / small.listsFloor).toFixed(2)}× (the floor's own ratio)`,
+    );
   }
   for (const r of results) {
     check(`longest task during a sale, size ${r.size}`, r.saleTask, 50, " ms");

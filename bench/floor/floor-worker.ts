@@ -1,10 +1,17 @@
 // The benchmark's floors: the same statements as the app, on the same OPFS database and the same
 // driver, in a bare worker that posts rows as arrays with no logic between.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { listQuery } from "../../src/store/list-changes";
+import { CHUNK_ROWS, listNames } from "../../src/store/lists";
+import { packedBuffers } from "../../src/store/packed-rows";
 import { WasmDatabase } from "../../src/store/wasm-driver";
 
 const LIVE = "/kesto_melta_live.db";
 const SCRATCH = "/kesto_floor_import.db";
+
+/** The till balance, as the store sums it. */
+const BALANCE =
+  "SELECT (SELECT COALESCE(SUM(paid), 0) FROM receipts WHERE method<>'card') + (SELECT COALESCE(SUM(amount), 0) FROM customer_payments) - (SELECT COALESCE(SUM(amount), 0) FROM cash_expenses) - (SELECT COALESCE(SUM(amount), 0) FROM returns WHERE method='cash') AS balance";
 
 const post = (message: unknown) => (self as unknown as Worker).postMessage(message);
 
@@ -31,6 +38,11 @@ void ready.then(({ db, step }) => {
   const products = db.rowSet("SELECT * FROM products ORDER BY name COLLATE NOCASE, id");
   step("read");
   post({ type: "products", codes, products, steps, sent: performance.timeOrigin + performance.now() });
+  // Then the home screen's other lists and the till, read whole as the app reads them at start.
+  const lists = Object.fromEntries(listNames.filter((n) => n !== "products").map((n) => [n, db.packedRows(listQuery(n), [], CHUNK_ROWS)]));
+  const balance = db.get(BALANCE);
+  const moved = Object.values(lists).flatMap((parts) => parts.flatMap(packedBuffers));
+  (self as unknown as Worker).postMessage({ type: "lists", lists, balance }, moved);
 });
 
 let serial = 0;
@@ -70,9 +82,7 @@ self.addEventListener("message", (event: MessageEvent) => {
         product: db.rowSet("SELECT * FROM products WHERE id=?", [product.id]),
         codes: db.rowSet("SELECT product_id, code FROM product_barcodes WHERE product_id=?", [product.id]),
         receipt: db.rowSet("SELECT * FROM receipts WHERE id=?", [id]),
-        balance: db.rowSet(
-          "SELECT (SELECT COALESCE(SUM(paid), 0) FROM receipts WHERE method<>'card') + (SELECT COALESCE(SUM(amount), 0) FROM customer_payments) - (SELECT COALESCE(SUM(amount), 0) FROM cash_expenses) - (SELECT COALESCE(SUM(amount), 0) FROM returns WHERE method='cash') AS balance",
-        ),
+        balance: db.rowSet(BALANCE),
       };
       post({ type: "sale", rows });
     } else if (message.type === "import") {

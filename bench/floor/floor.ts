@@ -20,10 +20,14 @@ const started = answer("products").then(async (data) => {
   return painted();
 });
 
+// Every list read: the moment the worker's second answer reaches this thread, from navigation.
+const listed = answer("lists").then(() => performance.now());
+
 declare global {
   interface Window {
     __floor: {
       started: Promise<number>;
+      listed: Promise<number>;
       steps: Record<string, number>;
       sale(): Promise<number>;
       importText(text: string): Promise<number>;
@@ -33,6 +37,7 @@ declare global {
 
 window.__floor = {
   started,
+  listed,
   steps,
   async sale() {
     const start = performance.now();
