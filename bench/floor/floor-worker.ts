@@ -1,6 +1,8 @@
 // The benchmark's floors: the same statements as the app, on the same OPFS database and the same
-// driver, in a bare worker that posts rows as arrays with no logic between.
+// driver, in a bare worker that posts rows as arrays (the longer lists packed, as the app packs them)
+// with no logic between.
 import sqlite3InitModule from "@sqlite.org/sqlite-wasm";
+import { BALANCE } from "../../src/store/cash";
 import { listQuery } from "../../src/store/list-changes";
 import { CHUNK_ROWS, listNames } from "../../src/store/lists";
 import { packedBuffers } from "../../src/store/packed-rows";
@@ -9,11 +11,7 @@ import { WasmDatabase } from "../../src/store/wasm-driver";
 const LIVE = "/kesto_melta_live.db";
 const SCRATCH = "/kesto_floor_import.db";
 
-/** The till balance, as the store sums it. */
-const BALANCE =
-  "SELECT (SELECT COALESCE(SUM(paid), 0) FROM receipts WHERE method<>'card') + (SELECT COALESCE(SUM(amount), 0) FROM customer_payments) - (SELECT COALESCE(SUM(amount), 0) FROM cash_expenses) - (SELECT COALESCE(SUM(amount), 0) FROM returns WHERE method='cash') AS balance";
-
-const post = (message: unknown) => (self as unknown as Worker).postMessage(message);
+const post = (message: unknown, transfer: Transferable[] = []) => (self as unknown as Worker).postMessage(message, transfer);
 
 const steps: Record<string, number> = {};
 const ready = (async () => {
@@ -41,8 +39,10 @@ void ready.then(({ db, step }) => {
   // Then the home screen's other lists and the till, read whole as the app reads them at start.
   const lists = Object.fromEntries(listNames.filter((n) => n !== "products").map((n) => [n, db.packedRows(listQuery(n), [], CHUNK_ROWS)]));
   const balance = db.get(BALANCE);
-  const moved = Object.values(lists).flatMap((parts) => parts.flatMap(packedBuffers));
-  (self as unknown as Worker).postMessage({ type: "lists", lists, balance }, moved);
+  post(
+    { type: "lists", lists, balance },
+    Object.values(lists).flatMap((parts) => parts.flatMap(packedBuffers)),
+  );
 });
 
 let serial = 0;

@@ -4,7 +4,8 @@ import type { Database, Executor } from "./db";
 import { InsufficientCashError, MONEY_LIMIT, MSG_RANGE, SaleError } from "./domain";
 import { writeEvent } from "./outbox";
 
-const BALANCE =
+/** The till balance in one statement (see `cashBalance`). */
+export const BALANCE =
   "SELECT (SELECT COALESCE(SUM(paid), 0) FROM receipts WHERE method<>'card')" +
   " + (SELECT COALESCE(SUM(amount), 0) FROM customer_payments)" +
   " - (SELECT COALESCE(SUM(amount), 0) FROM cash_expenses)" +
